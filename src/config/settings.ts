@@ -1,0 +1,35 @@
+// Build settings: every address, identifier and file ending the app depends on is read here, once.
+// Values come from import.meta.env (VITE_*) with the defaults below.
+
+const env: Record<string, string | undefined> =
+  (typeof import.meta !== 'undefined' && (import.meta as { env?: Record<string, string> }).env) || {};
+
+function read(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+export const settings = {
+  /** The one base URL of every backend call. */
+  backendBaseUrl: read('VITE_BACKEND_BASE_URL', 'http://127.0.0.1:8787'),
+  /** Agreement site: "/fw" is the service agreement, "/ys" the privacy policy. */
+  agreementSite: read('VITE_AGREEMENT_SITE', 'http://127.0.0.1:8787'),
+  defaultAgreementUrl: read('VITE_DEFAULT_AGREEMENT_URL', 'http://127.0.0.1:8787/fw'),
+  defaultAgreementTitle: read('VITE_DEFAULT_AGREEMENT_TITLE', '用户协议'),
+  shareSite: read('VITE_SHARE_SITE', 'http://127.0.0.1:8787'),
+  wechatAppId: read('VITE_WECHAT_APP_ID', 'wx_zuvo_dev'),
+  /** "dev" selects the development WeChat bridge; "native" the phone plugin. */
+  wechatBridge: read('VITE_WECHAT_BRIDGE', 'dev'),
+  privacyVersion: '1.0.1',
+  /** Picture answered when every upload attempt failed (200 × 200). */
+  uploadPlaceholderUrl: read('VITE_UPLOAD_PLACEHOLDER_URL', 'http://127.0.0.1:8787/placeholder/200x200.png'),
+  /** Picture of an outfit that has no items. */
+  outfitPlaceholderUrl: read('VITE_OUTFIT_PLACEHOLDER_URL', 'http://127.0.0.1:8787/placeholder/outfit.png'),
+  /** Record store file endings; the data ending also names the legacy box folder. */
+  boxDataEnding: read('VITE_BOX_DATA_ENDING', '.box'),
+  boxCompactionEnding: read('VITE_BOX_COMPACTION_ENDING', '.boxc'),
+  /** Test and development hooks exist only outside release builds (statically replaced by Vite). */
+  devHooks: env.MODE !== 'production' || env.VITE_DEV_HOOKS === 'true',
+};
+
+export type Settings = typeof settings;

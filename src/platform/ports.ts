@@ -1,0 +1,40 @@
+// Platform facilities the app uses, one port each. Start-up installs the Capacitor/web
+// implementations (web.ts); tests install the in-memory ones (memory.ts).
+
+/** Key/value preferences; values are texts, typed encodings live above this port. */
+export interface PreferencesPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** The system back key (Android) and the browser's back button both arrive here. */
+export interface BackKeyPort {
+  /** The handler runs for every press; returns the unsubscribe function. */
+  onBack(handler: () => void): () => void;
+}
+
+/** Incoming app links. */
+export interface AppLinksPort {
+  /** The link that started the app, or null. */
+  getLaunchUrl(): Promise<string | null>;
+  onLink(listener: (url: string) => void): () => void;
+}
+
+/** Closing the app's window. */
+export interface AppExitPort {
+  exitApp(): Promise<void>;
+}
+
+export interface OrientationPort {
+  lockPortrait(): Promise<void>;
+}
+
+export interface Platform {
+  preferences: PreferencesPort;
+  backKey: BackKeyPort;
+  appLinks: AppLinksPort;
+  appExit: AppExitPort;
+  orientation: OrientationPort;
+}

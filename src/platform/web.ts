@@ -1,0 +1,128 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { settings } from '../config/settings';
+import { log } from '../utils/log';
+import { devHook } from './devHooks';
+import type {
+  AppExitPort,
+  AppLinksPort,
+  BackKeyPort,
+  OrientationPort,
+  Platform,
+  PreferencesPort,
+} from './ports';
+
+const native = () => Capacitor.isNativePlatform();
+
+class CapacitorPreferences implements PreferencesPort {
+  async get(key: string) {
+    return (await Preferences.get({ key })).value;
+  }
+  async set(key: string, value: string) {
+    await Preferences.set({ key, value });
+  }
+  async remove(key: string) {
+    await Preferences.remove({ key });
+  }
+  async keys() {
+    return (await Preferences.keys()).keys;
+  }
+}
+
+/**
+ * Android: Capacitor's backButton event. Browser: the back button is trapped with one guard history
+ * entry, so every press reaches the app's back handling instead of leaving the page.
+ */
+class WebBackKey implements BackKeyPort {
+  private handlers: Array<() => void> = [];
+  private started = false;
+
+  private fire = () => {
+    for (const h of [...this.handlers]) h();
+  };
+
+  private start() {
+    if (this.started) return;
+    this.started = true;
+    if (native()) {
+      void App.addListener('backButton', this.fire);
+      return;
+    }
+    history.pushState({ zuvoGuard: true }, '', location.href);
+    window.addEventListener('popstate', () => {
+      history.pushState({ zuvoGuard: true }, '', location.href);
+      this.fire();
+    });
+    devHook('pressBack', this.fire);
+  }
+
+  onBack(handler: () => void) {
+    this.start();
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+}
+
+class WebAppLinks implements AppLinksPort {
+  private listeners: Array<(url: string) => void> = [];
+  private subscribed = false;
+
+  async getLaunchUrl() {
+    if (!native()) return null;
+    return (await App.getLaunchUrl())?.url ?? null;
+  }
+
+  onLink(listener: (url: string) => void) {
+    if (!this.subscribed) {
+      this.subscribed = true;
+      const emit = (url: string) => {
+        for (const l of [...this.listeners]) l(url);
+      };
+      if (native()) void App.addListener('appUrlOpen', (e) => emit(e.url));
+      devHook('openLink', emit);
+    }
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+}
+
+class WebAppExit implements AppExitPort {
+  closes = 0;
+  async exitApp() {
+    if (native()) {
+      await App.exitApp();
+      return;
+    }
+    if (settings.devHooks) {
+      // Browsers cannot close a tab they did not open; development builds record the request.
+      this.closes += 1;
+      devHook('closes', this.closes);
+      log('AppExit: 应用已请求退出');
+      return;
+    }
+    window.close();
+  }
+}
+
+class WebOrientation implements OrientationPort {
+  async lockPortrait() {
+    if (!native()) return;
+    await ScreenOrientation.lock({ orientation: 'portrait' });
+  }
+}
+
+export function webPlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    backKey: new WebBackKey(),
+    appLinks: new WebAppLinks(),
+    appExit: new WebAppExit(),
+    orientation: new WebOrientation(),
+  };
+}

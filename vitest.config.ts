@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit suites only; the browser journeys (*.e2e.ts) belong to Playwright.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-backend/**/*.test.ts', 'tools/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
