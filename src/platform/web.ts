@@ -31,10 +31,7 @@ class CapacitorPreferences implements PreferencesPort {
   }
 }
 
-/**
- * Android: Capacitor's backButton event. Browser: the back button is trapped with one guard history
- * entry, so every press reaches the app's back handling instead of leaving the page.
- */
+/** Android: Capacitor's backButton event; the browser's back button is bridged by the router. */
 class WebBackKey implements BackKeyPort {
   private handlers: Array<() => void> = [];
   private started = false;
@@ -43,23 +40,12 @@ class WebBackKey implements BackKeyPort {
     for (const h of [...this.handlers]) h();
   };
 
-  private start() {
-    if (this.started) return;
-    this.started = true;
-    if (native()) {
-      void App.addListener('backButton', this.fire);
-      return;
-    }
-    history.pushState({ zuvoGuard: true }, '', location.href);
-    window.addEventListener('popstate', () => {
-      history.pushState({ zuvoGuard: true }, '', location.href);
-      this.fire();
-    });
-    devHook('pressBack', this.fire);
-  }
-
   onBack(handler: () => void) {
-    this.start();
+    if (!this.started) {
+      this.started = true;
+      if (native()) void App.addListener('backButton', this.fire);
+      devHook('pressBack', this.fire);
+    }
     this.handlers.push(handler);
     return () => {
       this.handlers = this.handlers.filter((h) => h !== handler);

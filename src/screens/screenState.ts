@@ -53,7 +53,8 @@ export abstract class ScreenState<S extends object> {
 }
 
 /** Binds a state class to its view: created once, attached on mount, detached on unmount. */
-export function useScreenState<S extends object, T extends ScreenState<S>>(create: () => T): [T, S] {
+// biome-ignore lint/suspicious/noExplicitAny: the state type is taken from the class
+export function useScreenState<T extends ScreenState<any>>(create: () => T): [T, T['state']] {
   const ref = useRef<T | null>(null);
   if (ref.current === null) ref.current = create();
   const st = ref.current;

@@ -1,0 +1,90 @@
+import { add } from 'ionicons/icons';
+import { useCallback, useEffect } from 'react';
+import { AppRouter } from '../../config/appRouter';
+import { platform } from '../../platform';
+import { useBackHandler, usePageContext } from '../../router/view';
+import { CustomIcon } from '../../widgets/CustomIcon';
+import { Icon } from '../../widgets/Icon';
+import { DiscoverScreen } from '../discover/DiscoverScreen';
+import { MineScreen } from '../mine/MineScreen';
+import { useScreenState } from '../screenState';
+import { TodayScreen } from '../today/TodayScreen';
+import { ZuvoScreen } from '../zuvo/ZuvoScreen';
+import { MainScaffoldState, NAV_ITEMS } from './mainScaffoldState';
+import { TabVisibility } from './tabVisibility';
+
+const PAGES = [ZuvoScreen, DiscoverScreen, null, TodayScreen, MineScreen];
+
+/** The four tab screens, all alive, with the selected one shown, and the five-item bottom bar. */
+export function MainScaffold() {
+  const ctx = usePageContext();
+  const [state, s] = useScreenState(() => new MainScaffoldState(ctx.router));
+  useEffect(() => {
+    const id = requestAnimationFrame(() => state.afterFirstFrame());
+    return () => cancelAnimationFrame(id);
+  }, [state]);
+  const current = s.currentIndex === 2 ? 0 : s.currentIndex;
+
+  return (
+    <div className="main-scaffold">
+      <div className="main-pages">
+        {PAGES.map((Page, i) =>
+          Page ? (
+            <div
+              key={NAV_ITEMS[i].route}
+              className="main-page"
+              data-page={NAV_ITEMS[i].route}
+              style={{ display: i === current ? 'flex' : 'none' }}
+            >
+              <TabVisibility.Provider value={i === current}>
+                <Page />
+              </TabVisibility.Provider>
+            </div>
+          ) : null,
+        )}
+      </div>
+      <nav className="bottom-bar" data-testid="tab-bar">
+        {NAV_ITEMS.map((item, i) =>
+          i === 2 ? (
+            <button
+              key={item.route}
+              type="button"
+              className="bottom-item create-item"
+              aria-label="创建穿搭"
+              data-testid="create-button"
+              onClick={() => state.onItemTapped(i)}
+            >
+              <span className="create-box">
+                <Icon icon={add} size={24} color="#FFFFFF" />
+              </span>
+            </button>
+          ) : (
+            <button
+              key={item.route}
+              type="button"
+              className={`bottom-item${i === current ? ' selected' : ''}`}
+              aria-selected={i === current}
+              role="tab"
+              onClick={() => state.onItemTapped(i)}
+            >
+              <CustomIcon svgPath={item.svgPath!} isActive={i === current} />
+              <span className="bottom-label">{item.label}</span>
+            </button>
+          ),
+        )}
+      </nav>
+    </div>
+  );
+}
+
+/** The shell route's page: the scaffold, with the system back key answered by the exit rule. */
+export function MainScaffoldRoute() {
+  const ctx = usePageContext();
+  const onBack = useCallback(() => {
+    void AppRouter.handleSystemBackButton(ctx).then((exit) => {
+      if (exit) void platform.appExit.exitApp();
+    });
+  }, [ctx]);
+  useBackHandler(onBack);
+  return <MainScaffold />;
+}

@@ -1,0 +1,22 @@
+import { TabRefreshManager } from '../services/tabRefreshManager';
+import { ScreenState } from './screenState';
+
+/** A tab screen's state: registers its refresh under its route while it lives. */
+export abstract class TabRefreshableState<S extends object> extends ScreenState<S> {
+  abstract readonly tabRoute: string;
+  abstract onTabRefresh(): void;
+
+  private readonly refresh = () => this.onTabRefresh();
+
+  override attach(): void {
+    if (this.mounted) return;
+    TabRefreshManager.instance().registerRefreshCallback(this.tabRoute, this.refresh);
+    super.attach();
+  }
+
+  override detach(): void {
+    if (!this.mounted) return;
+    TabRefreshManager.instance().unregisterRefreshCallback(this.tabRoute);
+    super.detach();
+  }
+}

@@ -1,0 +1,5 @@
+import { PlaceholderTab } from '../main/PlaceholderTab';
+
+export function TodayScreen() {
+  return <PlaceholderTab route="/today" title="今日" />;
+}

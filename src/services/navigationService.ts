@@ -1,0 +1,86 @@
+import { AppRouter } from '../config/appRouter';
+import { platform } from '../platform';
+import { NavigatorKey } from '../router/navigatorKey';
+import { log } from '../utils/log';
+import { showSnackBar } from '../widgets/messageHost';
+
+/** Navigation and messages where no view context is at hand (token expiry). */
+export class NavigationService {
+  private static _instance: NavigationService | null = null;
+  readonly navigatorKey = new NavigatorKey();
+  /** Clears the session; the session store installs itself here. */
+  static clearUserInfo: () => Promise<void> = async () => {};
+
+  private constructor() {}
+
+  static instance(): NavigationService {
+    NavigationService._instance ??= new NavigationService();
+    return NavigationService._instance;
+  }
+
+  static reset(): void {
+    NavigationService._instance = null;
+  }
+
+  get currentContext() {
+    return this.navigatorKey.currentContext;
+  }
+
+  navigateToLogin(): void {
+    log('NavigationService: 开始导航到登录页面，尝试多种方式...');
+    void this._clearUserData();
+    try {
+      log('NavigationService: 尝试使用AppRouter.router.go');
+      AppRouter.router.go('/login');
+      log('NavigationService: AppRouter.router.go成功');
+      return;
+    } catch (e) {
+      log('NavigationService: AppRouter.router.go失败: ', e);
+    }
+    const ctx = this.navigatorKey.currentContext;
+    if (ctx?.mounted) {
+      try {
+        ctx.router.go('/login');
+        log('NavigationService: 通过导航上下文跳转成功');
+        return;
+      } catch (e) {
+        log('NavigationService: 通过导航上下文跳转失败: ', e);
+      }
+    }
+    if (this.navigatorKey.router) {
+      try {
+        // The root navigator itself: "/login" alone on the stack.
+        this.navigatorKey.router.go('/login');
+        log('NavigationService: 通过根导航器跳转成功');
+        return;
+      } catch (e) {
+        log('NavigationService: 通过根导航器跳转失败: ', e);
+      }
+    }
+    log('NavigationService: 所有导航方法都失败，尝试退出应用');
+    platform.appExit.exitApp().catch((e) => log('NavigationService: 退出应用失败: ', e));
+  }
+
+  showLoginExpiredMessage(): void {
+    const ctx = this.currentContext;
+    if (!ctx) {
+      log('NavigationService: 无法显示登录过期提示，当前上下文为空');
+      return;
+    }
+    try {
+      showSnackBar('登录已过期，请重新登录', { background: '#FF9800', durationMs: 2000 });
+      log('NavigationService: 成功显示登录过期提示');
+    } catch (e) {
+      log('NavigationService: 显示登录过期提示失败: ', e);
+    }
+  }
+
+  async _clearUserData(): Promise<void> {
+    try {
+      log('NavigationService: 清除用户数据');
+      await NavigationService.clearUserInfo();
+    } catch (e) {
+      log('NavigationService: 清除用户数据失败: ', e);
+    }
+  }
+}

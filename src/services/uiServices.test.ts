@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRouter } from '../config/appRouter';
+import { installPlatform, resetPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { PlaceholderTabState } from '../screens/main/PlaceholderTab';
+import { captureLogs } from '../utils/log';
+import { messageHost } from '../widgets/messageHost';
+import { NavigationService } from './navigationService';
+import { TabRefreshManager } from './tabRefreshManager';
+import { ToastService } from './toastService';
+
+beforeEach(() => {
+  TabRefreshManager.reset();
+  ToastService.reset();
+  NavigationService.reset();
+  AppRouter.reset();
+  messageHost.reset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+describe('TabRefreshManager with tab screen states', () => {
+  it('a live tab state refreshes on request; after it ends nothing runs until a new one registers', () => {
+    const m = TabRefreshManager.instance();
+    const a = new PlaceholderTabState('/today');
+    a.attach();
+    m.refreshTab('/today');
+    m.refreshTab('/create');
+    m.refreshTab('/nowhere');
+    expect(a.state.refreshCount).toBe(1);
+    a.detach();
+    m.refreshTab('/today');
+    expect(m.hasRoute('/today')).toBe(false);
+    const b = new PlaceholderTabState('/today');
+    b.attach();
+    m.refreshTab('/today');
+    expect([a.state.refreshCount, b.state.refreshCount]).toEqual([1, 1]);
+  });
+
+  it('the later registration wins, and a throwing refresh reaches the caller', () => {
+    const m = TabRefreshManager.instance();
+    const calls: string[] = [];
+    m.registerRefreshCallback('/mine', () => calls.push('first'));
+    m.registerRefreshCallback('/mine', () => {
+      throw new Error('boom');
+    });
+    expect(() => m.refreshTab('/mine')).toThrow('boom');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('ToastService', () => {
+  it.each([
+    ['another text 1 s later keeps its own 3 s', 'B', 1000, [3999, true], [4000, false]],
+    ['the same text 2 s later is hidden by the first timer', 'A', 2000, [2999, true], [3000, false]],
+  ] as const)('%s', (_name, second, after, [t1, v1], [t2, v2]) => {
+    vi.useFakeTimers();
+    const t = ToastService.instance();
+    const seen: boolean[] = [];
+    t._addDisplayListener((v) => seen.push(v));
+    t.show('A');
+    vi.advanceTimersByTime(after);
+    t.show(second);
+    vi.advanceTimersByTime(t1 - after);
+    expect(t.isVisible).toBe(v1);
+    vi.advanceTimersByTime(t2 - t1);
+    expect(t.isVisible).toBe(v2);
+    expect(t.message).toBe(second);
+    expect(seen[0]).toBe(true);
+  });
+
+  it('a listener list changed while notifying is an error', () => {
+    const t = ToastService.instance();
+    t._addDisplayListener(() => t._addDisplayListener(() => {}));
+    expect(() => t.show('x')).toThrow();
+  });
+});
+
+describe('message host', () => {
+  it('shows queued messages one after another and skips those whose screen has gone', () => {
+    vi.useFakeTimers();
+    const gone = { mounted: false };
+    const here = { mounted: true };
+    messageHost.show('one');
+    messageHost.show('two', { owner: gone });
+    messageHost.show('three', { owner: here, durationMs: 2000 });
+    expect(messageHost.shown?.text).toBe('one');
+    vi.advanceTimersByTime(4000);
+    expect(messageHost.shown?.text).toBe('three');
+    vi.advanceTimersByTime(2000);
+    expect(messageHost.shown).toBeNull();
+  });
+});
+
+describe('NavigationService', () => {
+  it('before the router exists, tries every way and closes the app; the session is cleared anyway', async () => {
+    const p = memoryPlatform();
+    installPlatform(p);
+    const cleared = vi.fn(async () => {});
+    NavigationService.clearUserInfo = cleared;
+    const logs = captureLogs();
+    NavigationService.instance().navigateToLogin();
+    await Promise.resolve();
+    logs.stop();
+    expect(logs.lines).toContain('NavigationService: 所有导航方法都失败，尝试退出应用');
+    expect(logs.lines.some((l) => l.startsWith('NavigationService: AppRouter.router.go失败: '))).toBe(true);
+    expect(p.appExit.closes).toBe(1);
+    expect(cleared).toHaveBeenCalledOnce();
+  });
+
+  it('goes to "/login" through the router and shows the expired message only with a mounted root', () => {
+    installPlatform(memoryPlatform());
+    const nav = NavigationService.instance();
+    AppRouter.init(nav.navigatorKey);
+    const logs = captureLogs();
+    nav.showLoginExpiredMessage();
+    expect(messageHost.shown).toBeNull();
+    expect(logs.lines).toContain('NavigationService: 无法显示登录过期提示，当前上下文为空');
+    nav.navigatorKey.attach(AppRouter.router);
+    nav.navigateToLogin();
+    nav.showLoginExpiredMessage();
+    logs.stop();
+    expect(AppRouter.router.location).toBe('/login');
+    expect(messageHost.shown).toMatchObject({ text: '登录已过期，请重新登录', durationMs: 2000 });
+  });
+});

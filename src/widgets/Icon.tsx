@@ -1,0 +1,58 @@
+/**
+ * An ionicons glyph painted in the current text colour. Drawn as a CSS mask so the start-up bundle
+ * does not carry the Ionic component library (which loads with the screens that use it).
+ */
+// ionicons leave stroke and fill to the page's stylesheet; a mask image needs them inside the drawing.
+const STYLE =
+  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const cache = new Map<string, string>();
+
+function maskUrl(icon: string): string {
+  let u = cache.get(icon);
+  if (!u) {
+    const i = icon.indexOf('>');
+    const svg =
+      icon.startsWith('data:image/svg+xml;utf8,') && i > 0
+        ? icon.slice(0, i + 1) + STYLE + icon.slice(i + 1)
+        : icon;
+    u = `url("${svg.replace(/"/g, "'").replace(/#/g, '%23')}")`;
+    cache.set(icon, u);
+  }
+  return u;
+}
+
+export function Icon({ icon, size = 24, color }: { icon: string; size?: number; color?: string }) {
+  const url = maskUrl(icon);
+  return (
+    <span
+      className="icon"
+      aria-hidden="true"
+      style={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        flexShrink: 0,
+        backgroundColor: color ?? 'currentColor',
+        maskImage: url,
+        WebkitMaskImage: url,
+        maskSize: 'contain',
+        WebkitMaskSize: 'contain',
+        maskRepeat: 'no-repeat',
+        WebkitMaskRepeat: 'no-repeat',
+        maskPosition: 'center',
+        WebkitMaskPosition: 'center',
+      }}
+    />
+  );
+}
+
+/** A circular progress indicator. */
+export function Spinner({ size = 28, color = '#5E35B1' }: { size?: number; color?: string }) {
+  return (
+    <span
+      className="spinner"
+      role="progressbar"
+      style={{ width: size, height: size, borderColor: `${color}33`, borderTopColor: color }}
+    />
+  );
+}

@@ -1,0 +1,74 @@
+// The one snack-bar host: messages queue and show one after another.
+
+export interface SnackOptions {
+  durationMs?: number;
+  background?: string;
+  /** The screen the message belongs to; a message due after it has gone is skipped. */
+  owner?: { readonly mounted: boolean };
+}
+
+export interface Snack {
+  id: number;
+  text: string;
+  durationMs: number;
+  background?: string;
+  owner?: { readonly mounted: boolean };
+}
+
+type Listener = (current: Snack | null) => void;
+
+class MessageHost {
+  private queue: Snack[] = [];
+  private current: Snack | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private listeners = new Set<Listener>();
+  private nextId = 1;
+
+  show(text: string, options: SnackOptions = {}): void {
+    this.queue.push({
+      id: this.nextId++,
+      text,
+      durationMs: options.durationMs ?? 4000,
+      background: options.background,
+      owner: options.owner,
+    });
+    if (!this.current) this.advance();
+  }
+
+  get shown(): Snack | null {
+    return this.current;
+  }
+
+  subscribe(l: Listener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  /** Closes the visible message early (its action or a swipe). */
+  dismiss(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.advance();
+  }
+
+  reset(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.queue = [];
+    this.current = null;
+    this.timer = null;
+  }
+
+  private advance(): void {
+    this.timer = null;
+    let next = this.queue.shift() ?? null;
+    while (next?.owner && !next.owner.mounted) next = this.queue.shift() ?? null;
+    this.current = next;
+    for (const l of [...this.listeners]) l(next);
+    if (next) this.timer = setTimeout(() => this.advance(), next.durationMs);
+  }
+}
+
+export const messageHost = new MessageHost();
+
+export function showSnackBar(text: string, options?: SnackOptions): void {
+  messageHost.show(text, options);
+}
