@@ -45,3 +45,23 @@ export const fail = (code: number, msg: string): BackendReply => ({ json: { code
 export const rows = (list: unknown[], total = list.length): BackendReply => ({
   json: { code: 200, msg: '查询成功', rows: list, total },
 });
+
+/** One file part of a multipart body. */
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  data: Buffer;
+}
+
+/** `BackendRequest.body` of a multipart/form-data request. */
+export interface MultipartBody {
+  fields: Record<string, string>;
+  files: UploadedFile[];
+}
+
+/** The SMS code the stand-in accepts for every phone number (printed at start). */
+export const DEV_SMS_CODE = '123456';
+
+/** A route module: registers its routes and state seeds on the app. */
+export type RouteModule = (app: BackendApp) => void;

@@ -8,6 +8,7 @@ import { RouterView } from '../router/view';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { log } from '../utils/log';
 import { SnackBarView, ToastView } from '../widgets/MessageViews';
+import { OverlayView, overlayHost } from '../widgets/overlayHost';
 
 export function refreshMainScreens(): void {
   log('Refreshing Zuvo, Today, and Mine screens');
@@ -19,7 +20,8 @@ export function MyApp({ router, navigatorKey }: { router: StackRouter; navigator
   useEffect(() => {
     navigatorKey.attach(router);
     router.onExitRequest = () => void platform.appExit.exitApp();
-    const back = () => router.handleSystemBack();
+    // An open dialog takes the back key before the pages do.
+    const back = () => overlayHost.handleBack() || router.handleSystemBack();
     const unbridge = bridgeBrowserHistory(router, back);
     const unback = platform.backKey.onBack(back);
     const frame = requestAnimationFrame(() => {
@@ -36,6 +38,7 @@ export function MyApp({ router, navigatorKey }: { router: StackRouter; navigator
   return (
     <div className="app-root">
       <RouterView router={router} />
+      <OverlayView />
       <SnackBarView />
       <ToastView />
     </div>

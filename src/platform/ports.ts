@@ -38,3 +38,9 @@ export interface Platform {
   appExit: AppExitPort;
   orientation: OrientationPort;
 }
+
+/** A file on the device, as pickers hand it over. */
+export interface LocalFile {
+  path: string;
+  read(): Promise<Uint8Array<ArrayBuffer>>;
+}

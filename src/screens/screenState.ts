@@ -53,7 +53,6 @@ export abstract class ScreenState<S extends object> {
 }
 
 /** Binds a state class to its view: created once, attached on mount, detached on unmount. */
-// biome-ignore lint/suspicious/noExplicitAny: the state type is taken from the class
 export function useScreenState<T extends ScreenState<any>>(create: () => T): [T, T['state']] {
   const ref = useRef<T | null>(null);
   if (ref.current === null) ref.current = create();

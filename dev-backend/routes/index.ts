@@ -1,0 +1,7 @@
+// Every route module of the stand-in, one line each: `export { default as name } from './file';`
+// where the file's default export is a RouteModule. Registration order does not matter.
+
+export { default as calendar } from './calendar';
+export { default as outfits } from './outfits';
+export { default as pages } from './pages';
+export { default as profiles } from './profiles';

@@ -1,0 +1,360 @@
+// The backend's outfit endpoints: inference, task status, the outfit lists, favourites, and the
+// language-model relay that proposes outfits for a card.
+import axios, { type AxiosInstance } from 'axios';
+import { settings } from '../config/settings';
+import { OutfitModel } from '../models/outfitModel';
+import { OutfitPromptModel } from '../models/outfitPromptModel';
+import { AppException, errorText, formatFailure } from '../utils/errors';
+import { log } from '../utils/log';
+import {
+  buildOutfitPrompt,
+  calculateAge,
+  findDataItemValue,
+  type PromptCard,
+  parseDeepSeekContent,
+} from './outfitPrompt';
+import { forcedSignOut, session } from './sessionAccess';
+
+type Envelope = Record<string, unknown>;
+
+function isObject(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function envelopeOf(data: unknown): Envelope {
+  if (!isObject(data)) throw formatFailure('the reply is not a JSON object');
+  return data;
+}
+
+function msgOf(reply: Envelope): string | null {
+  const m = reply.msg;
+  return m === undefined || m === null ? null : String(m);
+}
+
+/** Rows of a list reply; a "rows" that is not a list, or a row that is not an object, fails the list. */
+function rowsOf(reply: Envelope): OutfitModel[] {
+  const rows = reply.rows ?? [];
+  if (!Array.isArray(rows)) throw formatFailure('"rows" is not a list');
+  return rows.map((row) => {
+    if (!isObject(row)) throw formatFailure('an outfit row is not a JSON object');
+    return OutfitModel.fromJson(row);
+  });
+}
+
+interface PlainReply {
+  status: number;
+  body: string;
+}
+
+/** One POST without a time-out of its own; every status is a reply. */
+async function plainPost(url: string, headers: Record<string, string>, body: string): Promise<PlainReply> {
+  const res = await fetch(url, { method: 'POST', headers, body });
+  const bytes = await res.arrayBuffer();
+  return { status: res.status, body: new TextDecoder('utf-8').decode(bytes) };
+}
+
+export interface OutfitPromptResult {
+  outfits: OutfitPromptModel[];
+  profileId: number;
+  userId: number;
+}
+
+export class OutfitService {
+  private static _instance: OutfitService | null = null;
+  private static _baseUrl = settings.backendBaseUrl;
+  private readonly _client: AxiosInstance;
+
+  private constructor() {
+    OutfitService._baseUrl = settings.backendBaseUrl;
+    this._client = axios.create({
+      baseURL: OutfitService._baseUrl,
+      // Connect 10 s + receive 15 s: axios has one total time-out, so it gets their sum.
+      timeout: 25_000,
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'json',
+    });
+  }
+
+  static instance(): OutfitService {
+    OutfitService._instance ??= new OutfitService();
+    return OutfitService._instance;
+  }
+
+  /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
+  static reset(): void {
+    OutfitService._instance = null;
+  }
+
+  /** Starts generation on the backend; answers the task ids (an empty list is the caller's failure). */
+  async generateOutfitsDirectly(
+    text: string,
+    profileId: number,
+    scene: string,
+    season: string,
+    style: string,
+  ): Promise<string[]> {
+    log('=== 开始调用穿搭生成推理接口 ===');
+    log(`资料卡ID: ${profileId}, 场景: ${scene}, 风格: ${style}, 季节: ${season}`);
+    try {
+      const token = await session().loadUserToken();
+      if (!token) throw new AppException('用户未登录');
+      const body: Record<string, unknown> = {
+        profileId,
+        styleTags: style,
+        sceneTags: scene,
+        seasonTags: season,
+      };
+      if (text !== '') body.prompt = text;
+      const encoded = JSON.stringify(body);
+      log('请求体: ', encoded);
+
+      const reply = await plainPost(
+        `${OutfitService._baseUrl}/dressing/inference`,
+        {
+          'Content-Type': 'application/json; charset=UTF-8',
+          Accept: 'application/json',
+          Authorization: token,
+        },
+        encoded,
+      );
+      log('穿搭推理接口响应状态码: ', reply.status);
+      log('响应内容: ', reply.body);
+
+      if (reply.status !== 200) {
+        log('穿搭推理接口请求失败: ', reply.status);
+        log('错误响应: ', reply.body);
+        throw new AppException(`穿搭推理接口请求失败: ${reply.status}`);
+      }
+      const decoded = envelopeOf(JSON.parse(reply.body));
+      if (decoded.code !== 200) {
+        const reason = msgOf(decoded) ?? '未知错误';
+        log('穿搭推理接口调用失败: ', reason);
+        throw new AppException(`穿搭推理接口调用失败: ${reason}`);
+      }
+      log('成功调用穿搭推理接口');
+      const data = decoded.data ?? [];
+      if (!Array.isArray(data)) throw formatFailure('"data" is not a list of task ids');
+      const ids = data.map((id) =>
+        typeof id === 'string' ? id : typeof id === 'number' ? String(id) : JSON.stringify(id),
+      );
+      log('生成的穿搭任务ID: ', ids);
+      return ids;
+    } catch (e) {
+      const text = errorText(e);
+      log('调用穿搭推理接口错误: ', text);
+      throw new AppException(`调用穿搭推理接口失败: ${text}`);
+    }
+  }
+
+  /** True when the backend reports the task id finished ("1" or "-1"). Never throws. */
+  async checkOutfitGenerationStatus(taskId: string): Promise<boolean> {
+    try {
+      const token = await session().loadUserToken();
+      if (!token) throw new AppException('用户未登录');
+      log('检查穿搭ID状态: ', taskId);
+      // Ids come from the backend; encoded they stay one path segment.
+      const res = await this._client.get(`/dressing/status/${encodeURIComponent(taskId)}`, {
+        headers: { Authorization: token },
+      });
+      log('穿搭生成状态查询响应: ', res.data);
+      const reply = envelopeOf(res.data);
+      if (reply.code === 200) return reply.data === '1' || reply.data === '-1';
+      if (reply.code === 401 && reply.msg === '用户不存在') {
+        log('查询状态时遇到用户认证问题，可能需要重新登录');
+        return false;
+      }
+      log('查询穿搭生成状态失败: ', msgOf(reply));
+      return false;
+    } catch (e) {
+      log('查询穿搭生成状态出错: ', errorText(e));
+      return false;
+    }
+  }
+
+  /** Asks the ids one after another, never in parallel; one entry per distinct id. */
+  async checkMultipleOutfitGenerationStatus(taskIds: readonly string[]): Promise<Map<string, boolean>> {
+    const result = new Map<string, boolean>();
+    for (const id of taskIds) {
+      try {
+        result.set(id, await this.checkOutfitGenerationStatus(id));
+      } catch (e) {
+        log(`检查穿搭ID ${id} 状态失败: `, errorText(e));
+        result.set(id, false);
+      }
+    }
+    return result;
+  }
+
+  /** One page (10) of the default card's own outfits; the one call that signs a dead user out. */
+  async getMyOutfits(
+    pageNum: number,
+    sceneTags?: string | null,
+    styleTags?: string | null,
+  ): Promise<OutfitModel[]> {
+    try {
+      const { userId, defaultProfileId, token } = await session().loadOutfitListSession();
+      log('======= 请求穿搭数据 =======');
+      log('用户ID：', userId);
+      log('资料卡ID：', defaultProfileId);
+      if (userId === null) throw new AppException('用户未登录');
+      if (defaultProfileId === null) throw new AppException('未找到默认资料卡');
+
+      const params: Record<string, unknown> = {
+        pageNum,
+        pageSize: 10,
+        userId,
+        profileId: defaultProfileId,
+        // A fresh value per request keeps caches on the way from answering an old page.
+        t: Date.now(),
+        type: 'MANUAL',
+      };
+      if (styleTags) params.styleTags = styleTags;
+      if (sceneTags) params.sceneTags = sceneTags;
+      log('请求参数: ', params);
+
+      const headers: Record<string, string> = {};
+      if (token) headers.Authorization = token;
+      const res = await this._client.get('/dressing/my', { params, headers });
+      const reply = envelopeOf(res.data);
+      log('响应码: ', res.status);
+      log('响应数据条数: ', Array.isArray(reply.rows) ? reply.rows.length : 0);
+
+      const msg = msgOf(reply);
+      if (msg?.includes('用户不存在')) {
+        log('获取穿搭数据失败: 用户不存在，执行退出登录流程');
+        await forcedSignOut(token);
+        throw new AppException('用户不存在，请重新登录');
+      }
+      if (reply.code !== 200) throw new AppException(msg ?? '获取穿搭数据失败');
+      const outfits = rowsOf(reply);
+      log(`成功获取穿搭数据: ${outfits.length} 条`);
+      log(
+        '成功获取穿搭数据: ',
+        outfits.map((o) => o.toJson()),
+      );
+      return outfits;
+    } catch (e) {
+      const text = errorText(e);
+      log('获取穿搭数据失败: ', text);
+      if (text.includes('用户不存在')) {
+        log('捕获到用户不存在错误，触发退出登录流程');
+        session().tokenExpiredCallback()?.();
+      }
+      throw new AppException(`获取穿搭数据失败: ${text}`);
+    }
+  }
+
+  /** The public outfit list; served without a token too. */
+  async getOutfitList(
+    gender: string,
+    pageNum: number,
+    pageSize: number,
+    userId: number,
+    filters: { sceneTags?: string | null; styleTags?: string | null } = {},
+  ): Promise<OutfitModel[]> {
+    try {
+      const params: Record<string, unknown> = { pageNum, pageSize };
+      if (userId !== 0) params.userId = userId;
+      if (gender !== '') params.gender = gender;
+      params.type = 'MANUAL';
+      if (filters.styleTags) params.styleTags = filters.styleTags;
+      if (filters.sceneTags) params.sceneTags = filters.sceneTags;
+
+      const token = await session().loadUserToken();
+      const headers: Record<string, string> = {};
+      if (token) headers.Authorization = token;
+      log('请求穿搭列表数据: ', params);
+      const res = await this._client.get('/dressing/list', { params, headers });
+      log('获取穿搭列表响应: ', res.data);
+      const reply = envelopeOf(res.data);
+      if (reply.code !== 200) throw new AppException(msgOf(reply) ?? '获取穿搭列表失败');
+      return rowsOf(reply);
+    } catch (e) {
+      const text = errorText(e);
+      log('获取穿搭列表数据失败: ', text);
+      throw new AppException(`获取穿搭列表数据失败: ${text}`);
+    }
+  }
+
+  /** The backend flips the favourite itself; `isFavorite` is only logged. True when it accepted. */
+  async toggleFavorite(outfitId: number, isFavorite: boolean): Promise<boolean> {
+    try {
+      const token = await session().loadUserToken();
+      if (!token) throw new AppException('用户未登录');
+      const userId = await session().loadUserId();
+      if (userId === null) throw new AppException('用户ID未找到');
+      log(`切换收藏状态: outfitId=${outfitId}, isFavorite=${isFavorite}`);
+      const res = await this._client.post(
+        '/favorite/toggle',
+        { userId, commodityId: outfitId },
+        { headers: { Authorization: token } },
+      );
+      log('切换收藏响应: ', res.data);
+      const reply = envelopeOf(res.data);
+      if (reply.code === 200) return true;
+      log('切换收藏失败: ', msgOf(reply));
+      return false;
+    } catch (e) {
+      log('收藏/取消收藏穿搭失败: ', errorText(e));
+      return false;
+    }
+  }
+
+  /** Four proposals of the language model for a card (the daily outfit picks one). */
+  async generateOutfitPrompts(card: PromptCard, season: string): Promise<OutfitPromptResult> {
+    try {
+      const token = await session().loadUserToken();
+      if (!token) throw new AppException('用户未登录');
+      const userId = await session().loadUserId();
+      if (userId === null) throw new AppException('用户ID未找到');
+
+      const prompt = buildOutfitPrompt(card, season);
+      log('AI请求提示词: ', prompt);
+
+      const reply = await plainPost(
+        `${OutfitService._baseUrl}/api/deepseek/chat`,
+        {
+          'Content-Type': 'application/json; charset=UTF-8',
+          Accept: 'application/json; charset=utf-8',
+          Authorization: token,
+        },
+        JSON.stringify({ message: prompt, model: 'deepseek-r1', stream: false }),
+      );
+      log('DeepSeek API响应状态码: ', reply.status);
+      log('DeepSeek API响应内容: ', reply.body);
+      if (reply.status !== 200) {
+        log('DeepSeek API请求失败: ', reply.status);
+        log('错误响应: ', reply.body);
+        throw new AppException(`请求DeepSeek API失败: ${reply.status}`);
+      }
+      const decoded = envelopeOf(JSON.parse(reply.body));
+      log('DeepSeek API响应码: ', decoded.code);
+      if (decoded.code !== 200) {
+        const reason = msgOf(decoded) ?? '生成穿搭失败';
+        log('DeepSeek API返回错误: ', reason);
+        throw new AppException(reason);
+      }
+      const content = isObject(decoded.data) ? decoded.data.content : undefined;
+      if (typeof content !== 'string') throw formatFailure('"data.content" is not a text');
+      log('获取到AI响应内容，长度: ', content.length);
+      const outfits = parseDeepSeekContent(content).map((m) => OutfitPromptModel.fromJson(m));
+      return { outfits, profileId: card.id, userId };
+    } catch (e) {
+      const text = errorText(e);
+      log('生成穿搭错误: ', text);
+      throw new AppException(`生成穿搭失败: ${text}`);
+    }
+  }
+
+  parseDeepSeekContent(content: string): Record<string, unknown>[] {
+    return parseDeepSeekContent(content);
+  }
+
+  calculateAge(birthDate: string): number {
+    return calculateAge(birthDate);
+  }
+
+  _findDataItemValue(card: PromptCard, label: string, code: string): string | null {
+    return findDataItemValue(card, label, code);
+  }
+}

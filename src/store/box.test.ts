@@ -1,0 +1,458 @@
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../config/settings';
+import type { FilesPort } from '../platform/files';
+import { NodeFiles } from '../platform/filesNode';
+import { captureLogs } from '../utils/log';
+import { BoxStore, type BoxStoreOptions } from './boxStore';
+import { FaultFiles, Note, noteAdapter, tempDir } from './testSupport';
+import { DateTime, type TypeAdapter } from './types';
+
+let tmp: ReturnType<typeof tempDir>;
+const stores: BoxStore[] = [];
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(async () => {
+  await Promise.allSettled(stores.splice(0).map((s) => s.close()));
+  tmp.remove();
+});
+
+const D = settings.boxDataEnding;
+const C = settings.boxCompactionEnding;
+const dataFile = (name: string) => join(tmp.dir, name + D);
+
+function newStore(files: FilesPort = new NodeFiles(), options: BoxStoreOptions = {}, dir = tmp.dir) {
+  const s = new BoxStore(options);
+  stores.push(s);
+  s.init(dir, files);
+  s.registerAdapter(noteAdapter);
+  return s;
+}
+
+/** The frame lengths of a data file, walking its length fields. */
+function frames(name: string): number[] {
+  const b = readFileSync(dataFile(name));
+  const out: number[] = [];
+  for (let at = 0; at + 4 <= b.length; at += b.readUInt32LE(at)) out.push(b.readUInt32LE(at));
+  return out;
+}
+
+async function reopened<T>(name: string, store = newStore()) {
+  const box = await store.openBox<T>(name);
+  return { box, entries: box.entries(), store };
+}
+
+describe('a box', () => {
+  it('orders integer keys ascending before text keys by code unit, also after reopening', async () => {
+    const s = newStore();
+    const box = await s.openBox<string>('order');
+    await box.putAll([
+      ['12', 'twelve'],
+      ['3', 'three'],
+      ['9', 'nine'],
+    ]);
+    await box.putAll([
+      [7, 'int 7'],
+      [2, 'int 2'],
+      ['B', 'upper'],
+      ['a', 'lower'],
+      ['\u{1f600}', 'astral'],
+      ['\uff5e', 'bmp'],
+    ]);
+    const order = [2, 7, '12', '3', '9', 'B', 'a', '\u{1f600}', '\uff5e'];
+    expect(box.keys()).toEqual(order);
+    expect(box.values().slice(2, 5)).toEqual(['twelve', 'three', 'nine']);
+    await box.close();
+    expect((await reopened('order')).box.keys()).toEqual(order);
+  });
+
+  it('keeps every kind of write over a reopen', async () => {
+    const s = newStore();
+    const box = await s.openBox<unknown>('kinds');
+    const note = new Note(3, '标题', 9.5, ['a'], new DateTime(1741356309123, true, 789));
+    await box.put('note', note);
+    await box.putAll({ big: 2 ** 53 + 1, none: null, list: [1, 'x'], gone: 1, alsoGone: 2 });
+    await box.put(4294967295, 'max key');
+    await box.delete('gone');
+    await box.deleteAll(['alsoGone', 'never there']);
+    expect(box.get('note')).toBe(note);
+    await s.close();
+    const { box: again } = await reopened<unknown>('kinds');
+    expect(again.entries()).toEqual([
+      [4294967295, 'max key'],
+      ['big', 2 ** 53],
+      ['list', [1, 'x']],
+      ['none', null],
+      ['note', new Note(3, '标题', 9.5, ['a'], new DateTime(1741356309123, true))],
+    ]);
+    expect(again.get('gone')).toBeUndefined();
+    expect((again.get('note') as Note).at?.isUtc).toBe(true);
+    expect(again.containsKey('none')).toBe(true);
+    expect(again.length).toBe(5);
+  });
+
+  it('is case-insensitive by name, files named after the lower-cased name, locked while open', async () => {
+    const s = newStore();
+    const box = await s.openBox('UserBox');
+    expect(await s.openBox('userbox')).toBe(box);
+    expect(s.isBoxOpen('USERBOX')).toBe(true);
+    expect(s.box('userBOX')).toBe(box);
+    expect(readdirSync(tmp.dir).sort()).toEqual([`userbox${D}`, 'userbox.lock'].sort());
+    await box.close();
+    expect(readdirSync(tmp.dir)).toEqual([`userbox${D}`]);
+    expect(s.isBoxOpen('userbox')).toBe(false);
+    expect(() => s.box('userbox')).toThrow('Box not found');
+  });
+
+  it('refuses to open before the store is initialised, and names that are not plain file names', async () => {
+    await expect(new BoxStore().openBox('a')).rejects.toThrow('not initialised');
+    const s = newStore();
+    for (const bad of ['', '../up', 'a/b', 'a\\b', '.hidden', 'a..b', 'nul\0']) {
+      await expect(s.openBox(bad)).rejects.toThrow('Invalid box name');
+    }
+  });
+
+  it('creates a missing root with its parents and drops a trailing "/"', async () => {
+    const s = newStore(new NodeFiles(), {}, `${tmp.dir}/deep/er/`);
+    await (await s.openBox('b')).put(1, 1);
+    expect(existsSync(join(tmp.dir, 'deep', 'er', `b${D}`))).toBe(true);
+  });
+
+  it('shares one opening between concurrent requests, gives its failure to all, and can be opened later', async () => {
+    const holder = newStore();
+    const held = await holder.openBox('shared');
+    const s = newStore();
+    const [a, b] = await Promise.allSettled([s.openBox('shared'), s.openBox('SHARED')]);
+    expect(a.status).toBe('rejected');
+    expect(b).toEqual(a);
+    expect(String((a as PromiseRejectedResult).reason)).toMatch(/lock failed/);
+    await held.close();
+    const [c, d] = await Promise.all([s.openBox('shared'), s.openBox('shared')]);
+    expect(c).toBe(d);
+  });
+
+  it('fails every operation once closed, after finishing the writes asked for before', async () => {
+    const s = newStore();
+    const box = await s.openBox<number>('closing');
+    const write = box.put('k', 1);
+    const closed = box.close();
+    await Promise.all([write, closed]);
+    for (const read of [() => box.get('k'), () => box.keys(), () => box.length]) {
+      expect(read).toThrow('Box has already been closed.');
+    }
+    for (const write of [
+      () => box.put('k', 2),
+      () => box.delete('k'),
+      () => box.clear(),
+      () => box.compact(),
+    ]) {
+      await expect(write).rejects.toThrow('Box has already been closed.');
+    }
+    expect((await reopened<number>('closing')).entries).toEqual([['k', 1]]);
+  });
+
+  it('writes nothing for deleting an absent key', async () => {
+    const box = await newStore().openBox('absent');
+    await box.put('a', 1);
+    const before = box.fileLength;
+    await box.delete('nope');
+    await box.deleteAll(['nope', 'nada']);
+    expect([box.fileLength, box.deadEntries]).toEqual([before, 0]);
+  });
+
+  it('clears to a data file of length 0 and answers the number removed', async () => {
+    const s = newStore();
+    const box = await s.openBox<number>('clear');
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+      [3, 3],
+    ]);
+    await box.put('a', 4);
+    const cleared = box.clear();
+    const after = box.put('c', 5); // asked after the clear: kept
+    expect(await cleared).toBe(3);
+    await after;
+    expect(box.entries()).toEqual([['c', 5]]);
+    await box.clear();
+    expect([box.length, box.deadEntries, statSync(dataFile('clear')).size]).toEqual([0, 0, 0]);
+    await s.close();
+    expect((await reopened('clear')).entries).toEqual([]);
+  });
+});
+
+describe('failed writes', () => {
+  it.each(['fail', 'partial'] as const)(
+    'show the new value at once and the old one again when the append fails (%s)',
+    async (mode) => {
+      const files = new FaultFiles();
+      const s = newStore(files);
+      const box = await s.openBox<number>('rollback');
+      await box.putAll([
+        ['k', 1],
+        ['j', 1],
+      ]);
+      const length = box.fileLength;
+      files.planFault(1, mode);
+      const write = box.putAll([
+        ['k', 2],
+        ['new', 2],
+      ]);
+      expect([box.get('k'), box.get('new'), box.length]).toEqual([2, 2, 3]);
+      await expect(write).rejects.toThrow('injected failure');
+      expect([box.get('k'), box.get('new'), box.keys(), box.deadEntries]).toEqual([
+        1,
+        undefined,
+        ['j', 'k'],
+        0,
+      ]);
+      expect(statSync(dataFile('rollback')).size).toBe(length);
+      await box.put('j', 3);
+      await s.close();
+      expect((await reopened('rollback')).entries).toEqual([
+        ['j', 3],
+        ['k', 1],
+      ]);
+    },
+  );
+
+  it('cut a half-written tail before the next append when the cut itself failed first', async () => {
+    const files = new FaultFiles();
+    const s = newStore(files);
+    const box = await s.openBox<string>('tail');
+    await box.put('a', 'x'.repeat(500));
+    files.planFault([1, 2], 'partial'); // the append writes half, the cut after it fails too
+    await expect(box.put('b', 'y'.repeat(500))).rejects.toThrow();
+    await box.put('c', 'z');
+    await s.close();
+    expect((await reopened('tail')).box.keys()).toEqual(['a', 'c']);
+    expect(frames('tail')).toHaveLength(2);
+  });
+
+  it('keep a later queued write of the same key when an earlier one fails', async () => {
+    const files = new FaultFiles();
+    const s = newStore(files);
+    const box = await s.openBox<number>('queue');
+    await box.put('k', 1);
+    files.planFault(1);
+    const first = box.put('k', 2);
+    const second = box.put('k', 3);
+    const gone = box.delete('x');
+    await expect(first).rejects.toThrow();
+    await second;
+    await gone;
+    expect(box.get('k')).toBe(3);
+    await s.close();
+    expect((await reopened('queue')).entries).toEqual([['k', 3]]);
+  });
+
+  it('refuse a value no adapter takes without touching the box', async () => {
+    class Stranger {}
+    const box = await newStore().openBox<unknown>('refuse');
+    await box.put('a', 1);
+    await expect(
+      box.putAll([
+        ['a', 2],
+        ['b', new Stranger()],
+      ]),
+    ).rejects.toThrow('unknown type: Stranger');
+    await expect(box.put('x'.repeat(256), 1)).rejects.toThrow('255 bytes');
+    expect([box.entries(), box.fileLength]).toEqual([[['a', 1]], frames('refuse')[0]]);
+  });
+});
+
+describe('compaction', () => {
+  it('runs after the 61st overwrite of "token" beside "user" and leaves exactly 2 frames', async () => {
+    const s = newStore();
+    const box = await s.openBox<unknown>('userBox');
+    await box.put('user', new Note(1, 'u', 0));
+    await box.put('token', 't0');
+    for (let i = 1; i <= 60; i++) await box.put('token', `t${i}`);
+    expect([box.deadEntries, frames('userbox').length]).toEqual([60, 62]);
+    await box.put('token', 't61');
+    expect([box.deadEntries, frames('userbox').length]).toEqual([0, 2]);
+    expect(existsSync(join(tmp.dir, `userbox${C}`))).toBe(false);
+    await box.put('token', 'after');
+    await s.close();
+    const again = await reopened<unknown>('userbox');
+    expect(again.entries).toEqual([
+      ['token', 'after'],
+      ['user', new Note(1, 'u', 0)],
+    ]);
+  });
+
+  it.each([
+    [100, 61, true],
+    [500, 70, false],
+  ])('with %i live keys and %i dead entries runs: %s', async (live, dead, runs) => {
+    const box = await newStore().openBox<number>('ratio');
+    await box.putAll(Array.from({ length: live }, (_, i) => [i, i] as [number, number]));
+    for (let i = 0; i < dead; i++) await box.put(i % live, -i);
+    expect(frames('ratio').length).toBe(runs ? live : live + dead);
+    expect(box.deadEntries).toBe(runs ? 0 : dead);
+  });
+
+  it('copies the live frames unchanged, in their order in the old file, and keeps writing after', async () => {
+    const s = newStore();
+    const box = await s.openBox<string>('copy');
+    await box.putAll([
+      ['b', 'x'.repeat(70_000)],
+      ['a', 'first'],
+      ['c', 'y'.repeat(200_000)],
+    ]);
+    await box.put('a', 'again');
+    await box.delete('c');
+    const bFrame = readFileSync(dataFile('copy')).subarray(0, frames('copy')[0]);
+    await box.compact();
+    const after = readFileSync(dataFile('copy'));
+    expect(frames('copy').length).toBe(2);
+    expect(after.subarray(0, bFrame.length).equals(bFrame)).toBe(true);
+    await box.compact(); // nothing dead: nothing to do
+    await box.put('d', 'd');
+    await s.close();
+    expect((await reopened<string>('copy')).box.keys()).toEqual(['a', 'b', 'd']);
+  });
+
+  it('that fails leaves the write that triggered it done and stops compacting while the box is open', async () => {
+    const s = newStore();
+    const box = await s.openBox<number>('short');
+    await box.putAll([
+      ['a', 0],
+      ['b', 0],
+    ]);
+    for (let i = 1; i <= 60; i++) await box.put('a', i);
+    truncateSync(dataFile('short'), 10); // someone cut the file behind the box's back
+    const logs = captureLogs();
+    try {
+      await box.put('a', 61);
+      await box.put('a', 62);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines.filter((l) => l.includes('compaction failed'))).toEqual([
+      'Box "short": compaction failed and stops while the box is open: Exception: Could not compact box: Unexpected EOF.',
+    ]);
+    expect([box.get('a'), box.deadEntries]).toEqual([62, 62]);
+    expect(existsSync(join(tmp.dir, `short${C}`))).toBe(false);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+  });
+
+  it.each([
+    ['a missing data file takes the compaction file', false, 'Restoring compacted file.', 'compacted'],
+    ['a data file beside a compaction file is kept and the compaction file deleted', true, null, 'old'],
+  ])('at opening: %s', async (_, withData, line, expected) => {
+    const make = async (name: string, value: string) => {
+      const s = newStore(new NodeFiles(), {}, join(tmp.dir, name));
+      await (await s.openBox('restore')).put('v', value);
+      await s.close();
+    };
+    await make('compacted', 'compacted');
+    await make('old', 'old');
+    const { renameSync, mkdirSync } = await import('node:fs');
+    mkdirSync(join(tmp.dir, 'box'));
+    renameSync(join(tmp.dir, 'compacted', `restore${D}`), join(tmp.dir, 'box', `restore${C}`));
+    if (withData) renameSync(join(tmp.dir, 'old', `restore${D}`), join(tmp.dir, 'box', `restore${D}`));
+    const logs = captureLogs();
+    const box = await newStore(new NodeFiles(), {}, join(tmp.dir, 'box')).openBox('restore');
+    logs.stop();
+    expect(box.get('v')).toBe(expected);
+    expect(logs.lines.filter((l) => l.startsWith('Restoring'))).toEqual(line ? [line] : []);
+    expect(readdirSync(join(tmp.dir, 'box')).sort()).toEqual(['restore.lock', `restore${D}`].sort());
+  });
+});
+
+describe('an unreadable record', () => {
+  class Other {
+    constructor(public n = 1) {}
+  }
+  const otherAdapter: TypeAdapter<Other> = {
+    typeId: 9,
+    type: Other,
+    write: (w, v) => w.writeInt(v.n),
+    read: (r) => new Other(r.readValue() as number),
+  };
+  const failing: TypeAdapter<Other> = {
+    ...otherAdapter,
+    read: () => {
+      throw new Error('cannot build Other');
+    },
+  };
+
+  it.each([
+    ['of a type no adapter is registered for', [] as TypeAdapter<any>[], 'unknown typeId: 41'],
+    ['that its adapter cannot build', [failing], 'cannot build Other'],
+  ])('%s moves the file aside and opens the box empty, logged', async (_, readers, text) => {
+    const s = newStore();
+    s.registerAdapter(otherAdapter);
+    const box = await s.openBox<unknown>('damaged');
+    await box.putAll([
+      ['fine', 1],
+      ['rec', new Other()],
+    ]);
+    await s.close();
+    const bytes = readFileSync(dataFile('damaged'));
+
+    const strict = newStore(new NodeFiles(), { moveAsideUnreadable: false });
+    for (const a of readers) strict.registerAdapter(a);
+    await expect(strict.openBox('damaged')).rejects.toThrow(text);
+
+    const store = newStore();
+    for (const a of readers) store.registerAdapter(a);
+    const logs = captureLogs();
+    const again = await store.openBox('damaged');
+    logs.stop();
+    expect(again.length).toBe(0);
+    const aside = readdirSync(tmp.dir).find((f) => f.startsWith(`damaged${D}.damaged-`))!;
+    expect(readFileSync(join(tmp.dir, aside)).equals(bytes)).toBe(true);
+    expect(
+      logs.lines.some((l) => l.includes('unreadable record') && l.includes(aside) && l.includes(text)),
+    ).toBe(true);
+    await again.put('new', 1);
+    await store.close();
+    expect((await reopened('damaged', store)).entries).toEqual([['new', 1]]);
+  });
+});
+
+describe('tied records', () => {
+  class User {
+    constructor(public name: string) {}
+  }
+  const userAdapter: TypeAdapter<User> = {
+    typeId: 0,
+    type: User,
+    tiedToEntry: true,
+    write: (w, u) => w.writeString(u.name),
+    read: (r) => new User(r.readValue() as string),
+  };
+
+  it('belong to one box and key until overwritten or deleted', async () => {
+    const s = newStore();
+    s.registerAdapter(userAdapter);
+    const a = await s.openBox<User>('a');
+    const b = await s.openBox<User>('b');
+    const u = new User('u');
+    await a.put('user', u);
+    await a.put('user', u); // the same entry again is fine
+    await expect(a.put('other', u)).rejects.toThrow('already stored in box "a" under key "user"');
+    await expect(b.put('user', u)).rejects.toThrow('already stored');
+    await expect(
+      b.putAll([
+        ['x', new User('v')],
+        ['y', u],
+      ]),
+    ).rejects.toThrow('already stored');
+    await a.put('user', new User('w'));
+    await b.put('user', u);
+    await b.delete('user');
+    await a.put('other', u);
+    await s.close();
+    const again = newStore();
+    again.registerAdapter(userAdapter);
+    const reread = await again.openBox<User>('a');
+    await expect((await again.openBox<User>('b')).put('k', reread.get('user')!)).rejects.toThrow(
+      'already stored',
+    );
+  });
+});

@@ -1,0 +1,253 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32';
+import { DELETION, replayFrames, writeFrame } from './frame';
+import { BinaryReader } from './reader';
+import { AdapterRegistry } from './registry';
+import { Note, noteAdapter } from './testSupport';
+import { BoxRefs, DateTime, type TypeAdapter } from './types';
+import { BinaryWriter } from './writer';
+
+const hex = (s: string) => Uint8Array.from(s.match(/[0-9a-f]{2}/g)!.map((h) => parseInt(h, 16)));
+/** A frame built by hand: the bytes before the checksum, then zlib's CRC-32 of them. */
+const frameOf = (body: string) => {
+  const b = hex(body);
+  const out = new Uint8Array(b.length + 4);
+  out.set(b);
+  new DataView(out.buffer).setUint32(b.length, zlibCrc32(b), true);
+  return out;
+};
+
+function registry(...adapters: TypeAdapter<any>[]) {
+  const r = new AdapterRegistry();
+  for (const a of adapters) r.register(a);
+  return r;
+}
+
+function encode(v: unknown, reg = registry(noteAdapter), how?: (w: BinaryWriter) => void): Uint8Array {
+  const w = new BinaryWriter(reg);
+  if (how) how(w);
+  else w.writeValue(v);
+  return w.toBytes().slice();
+}
+
+function decode(bytes: Uint8Array, reg = registry(noteAdapter)): unknown {
+  const r = new BinaryReader(bytes, reg);
+  const v = r.readValue();
+  expect(r.available).toBe(0);
+  return v;
+}
+
+describe('crc32', () => {
+  it('gives the IEEE check value and the same values as zlib, also continued over pieces', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    const b = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + (i >> 3)) & 0xff);
+    for (const n of [0, 1, 3, 15, 16, 17, 31, 64, 1000, 4999]) {
+      expect(crc32(b, 1, 1 + n)).toBe(zlibCrc32(b.subarray(1, 1 + n)));
+    }
+    expect(crc32(b, 2000, 5000, crc32(b, 0, 2000))).toBe(zlibCrc32(b));
+  });
+});
+
+describe('frame layout', () => {
+  const reg = registry();
+  it.each([
+    ['integer key, integer value', 5, 1, '16000000 00 05000000 01 000000000000f03f'],
+    ['text key, text value', 'ab', 'hé', '14000000 01 02 6162 04 03000000 68c3a9'],
+    ['UTC date and time', 0, new DateTime(1000, true, 999), '17000000 00 00000000 12 00000000 00408f40 01'],
+    [
+      'big integer',
+      1,
+      12345678901234567890n,
+      '23000000 00 01000000 11 14 3132333435363738393031323334353637383930',
+    ],
+  ])('%s is laid out as written down', (_, key, value, body) => {
+    const w = new BinaryWriter(reg);
+    const length = writeFrame(w, key, value, false);
+    expect([...w.toBytes()]).toEqual([...frameOf(body)]);
+    expect(length).toBe(w.length);
+  });
+
+  it('writes a deletion frame as the key followed by the checksum', () => {
+    const w = new BinaryWriter(reg);
+    expect(writeFrame(w, 'ab', undefined, true)).toBe(12);
+    expect([...w.toBytes()]).toEqual([...frameOf('0c000000 01 02 6162')]);
+  });
+
+  it('replays frames in order and stops at the first bad one', () => {
+    const file = new Uint8Array([
+      ...frameOf('16000000 00 05000000 01 000000000000f03f'),
+      ...frameOf('0c000000 01 02 6162'),
+      ...frameOf('16000000 00 06000000 01 0000000000000040').map((b, i) => (i === 7 ? b ^ 1 : b)),
+    ]);
+    const seen: unknown[] = [];
+    const stop = replayFrames(file, new BinaryReader(file, reg), (k, v, off, len) =>
+      seen.push([k, v, off, len]),
+    );
+    expect(seen).toEqual([
+      [5, 1, 0, 22],
+      ['ab', DELETION, 22, 12],
+    ]);
+    expect(stop).toBe(34);
+  });
+
+  it.each([
+    [
+      'a key kind other than 0 and 1',
+      '0e000000 02 00000000 00',
+      'Unsupported key type. Frame might be corrupted.',
+    ],
+    ['a frame of only a length and a checksum', '08000000', 'Not enough bytes available.'],
+    ['a value running past its frame', '10000000 00 01000000 01 0000', 'Not enough bytes available.'],
+    [
+      'a type byte without adapter',
+      '0f000000 00 01000000 28 00',
+      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+    ],
+  ])('fails on %s inside a frame with a good checksum', (_, body, message) => {
+    const file = frameOf(body);
+    expect(() => replayFrames(file, new BinaryReader(file, reg), () => {})).toThrow(message);
+  });
+
+  it('refuses keys the layout cannot hold', () => {
+    for (const key of ['é'.repeat(128), -1, 2 ** 32, 1.5]) {
+      expect(() => writeFrame(new BinaryWriter(reg), key, 1, false)).toThrow(/Keys|keys/);
+    }
+    expect(writeFrame(new BinaryWriter(reg), 'a'.repeat(255), 1, false)).toBe(4 + 2 + 255 + 9 + 4);
+    expect(writeFrame(new BinaryWriter(reg), 2 ** 32 - 1, 1, false)).toBe(22);
+  });
+
+  it('grows its buffer from 4096 bytes to the power of two at least twice the bytes needed', () => {
+    const w = new BinaryWriter(reg);
+    w.writeBytes(new Uint8Array(4096));
+    w.writeByte(1);
+    expect((w as unknown as { bytes: Uint8Array }).bytes.length).toBe(16384);
+  });
+});
+
+describe('value types', () => {
+  class Base {
+    constructor(public n = 1) {}
+  }
+  class Sub extends Base {}
+  class SubSub extends Sub {}
+  const baseAdapter: TypeAdapter<Base> = {
+    typeId: 5,
+    type: Base,
+    write: (w, v) => w.writeInt(v.n),
+    read: (r) => new Base(r.readValue() as number),
+  };
+  const subAdapter: TypeAdapter<Sub> = {
+    ...baseAdapter,
+    typeId: 6,
+    type: Sub,
+    read: (r) => new Sub(r.readValue() as number),
+  };
+  const reg = registry(noteAdapter, baseAdapter, subAdapter);
+
+  it.each<[string, unknown, number]>([
+    ['null', null, 0],
+    ['undefined', undefined, 0],
+    ['an integral number', 2, 1],
+    ['2.0 (JavaScript cannot tell it from 2)', 2.0, 1],
+    ['a fraction', 2.5, 2],
+    ['NaN', Number.NaN, 2],
+    ['a boolean', false, 3],
+    ['a text', '', 4],
+    ['a Uint8Array', new Uint8Array([1]), 5],
+    ['an array of integers (no declared element type)', [1, 2], 10],
+    ['an array with a none', [null, 'a'], 10],
+    ['a Map', new Map([[1, 2]]), 11],
+    ['a plain object', { a: 1 }, 11],
+    ['references', new BoxRefs('other', [1]), 12],
+    ['a bigint', 5n, 17],
+    ['a DateTime', new DateTime(0), 18],
+    ['a Date', new Date(0), 18],
+    ['a record', new Note(1, 't', 0), 32 + 7],
+    ['a record of exactly a registered class', new Sub(), 32 + 6],
+    ['a record of a subclass without adapter: the first registered ancestor', new SubSub(), 32 + 5],
+  ])('%s gets type byte %#', (_, value, type) => {
+    expect(encode(value, reg)[0]).toBe(type);
+  });
+
+  it('refuses a value no adapter takes, naming its type', () => {
+    class Stranger {}
+    expect(() => encode(new Stranger(), reg)).toThrow(
+      'Cannot write, unknown type: Stranger. Did you forget to register an adapter?',
+    );
+    expect(() => encode([1, new Stranger()], reg)).toThrow('unknown type: Stranger');
+  });
+
+  it.each<[string, (w: BinaryWriter) => void, number, unknown]>([
+    ['integer list', (w) => w.writeIntList([1, -2, 2 ** 40]), 6, [1, -2, 2 ** 40]],
+    ['floating-point list', (w) => w.writeDoubleList([1, 0.5]), 7, [1, 0.5]],
+    ['boolean list', (w) => w.writeBoolList([true, false]), 8, [true, false]],
+    ['text list', (w) => w.writeStringList(['a', 'ü', '']), 9, ['a', 'ü', '']],
+    ['2.0 written as a double', (w) => w.writeDouble(2), 2, 2],
+  ])('adapters write an explicit %s', (_, how, type, back) => {
+    const bytes = encode(undefined, reg, how);
+    expect(bytes[0]).toBe(type);
+    expect(decode(bytes, reg)).toEqual(back);
+  });
+
+  it.each<[string, unknown, unknown?]>([
+    ['none', null],
+    ['integers', -42],
+    ['2^53 + 1, which travels as a double', 2 ** 53 + 1, 2 ** 53],
+    ['doubles', -0.125],
+    ['texts of every plane', 'a\u00e9\u4e2d\u{1f600}'],
+    ['a long text', 'x'.repeat(70_000)],
+    ['bytes', new Uint8Array([0, 255, 7])],
+    ['a general list', [1, 'a', null, [true], 2.5]],
+    ['a map of texts, as a plain object', new Map([['a', 1]]), { a: 1 }],
+    [
+      'a map with integer keys, as a Map',
+      new Map<unknown, unknown>([
+        [1, 'x'],
+        ['y', 2],
+      ]),
+    ],
+    ['references', new BoxRefs('profilebox', [3, 'a'])],
+    ['big integers', -(10n ** 40n)],
+    ['a local date and time', new DateTime(1741356309123)],
+    [
+      'a UTC time keeps UTC and drops microseconds',
+      new DateTime(1741356309123, true, 456),
+      new DateTime(1741356309123, true),
+    ],
+    [
+      'records, also inside lists',
+      [new Note(1, 'a', 0.5, ['x'], new DateTime(5, true)), new Note(2, 'b', 1)],
+    ],
+  ])('round-trips %s', (_, value, back = value) => {
+    expect(decode(encode(value, reg), reg)).toEqual(back);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['type 1 drops the fraction', '01 3333333333330540', 2],
+    ['type 6 drops the fractions', '06 02000000 3333333333330540 333333333333 05c0', [2, -2]],
+    ['a boolean byte other than 0 is true', '03 07', true],
+    ['a date without zone reads as a local time', '10 00000000 00408f40', new DateTime(1000, false)],
+    ['a reference list', '0c 01000000 02 7573 00 09000000', new BoxRefs('us', [9])],
+  ])('reads stored bytes: %s', (_, bytes, value) => {
+    expect(decode(hex(bytes), reg)).toEqual(value);
+  });
+
+  it('fails a record whose fields run out, and a list count larger than the bytes', () => {
+    expect(() => decode(hex('27 05 00 01 0000000000000000'), reg)).toThrow('Not enough bytes available.');
+    expect(() => decode(hex('0a ffffffff 00'), reg)).toThrow('Not enough bytes available.');
+  });
+});
+
+describe('adapter registry', () => {
+  it('has the three built-ins under 18, 16 and 17 and takes app ids 0 to 223 once', () => {
+    const reg = new AdapterRegistry();
+    expect([18, 16, 17].map((t) => reg.forTag(t)?.tag)).toEqual([18, 16, 17]);
+    const of = (typeId: number) => ({ ...noteAdapter, typeId });
+    for (const id of [0, 223]) reg.register(of(id));
+    expect(reg.forTag(32)).toBeDefined();
+    expect(reg.forTag(255)).toBeDefined();
+    expect(() => reg.register(of(0))).toThrow('already registered');
+    for (const id of [-1, 224, 1.5]) expect(() => reg.register(of(id))).toThrow('0 to 223');
+  });
+});

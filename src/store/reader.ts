@@ -1,0 +1,204 @@
+// Reads keys and values back from a window of a byte buffer. Every read checks the window's end, so
+// a value can never run past its frame. Opening a box reuses one reader for all frames.
+import { AppException } from '../utils/errors';
+import type { AdapterRegistry } from './registry';
+import { BoxRefs, type BoxKey, type TypedValue, ValueType } from './types';
+import { decodeUtf8 } from './utf8';
+
+export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+
+function shortRead(): never {
+  throw new RangeError(NOT_ENOUGH_BYTES);
+}
+
+export class BinaryReader {
+  private view: DataView;
+  /** The next byte to read. */
+  pos: number;
+  /** One past the last readable byte. */
+  end: number;
+
+  constructor(
+    private bytes: Uint8Array,
+    private readonly registry: AdapterRegistry,
+    start = 0,
+    end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+    this.end = end;
+  }
+
+  /** Moves the reader to another window, possibly of another buffer. */
+  reset(bytes: Uint8Array, start: number, end: number): void {
+    if (bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
+    this.pos = start;
+    this.end = end;
+  }
+
+  /** Bytes left before the window's end. */
+  get available(): number {
+    return this.end - this.pos;
+  }
+
+  // Raw parts.
+
+  readByte(): number {
+    if (this.pos >= this.end) shortRead();
+    return this.bytes[this.pos++];
+  }
+
+  readUint32(): number {
+    const p = this.pos;
+    if (p + 4 > this.end) shortRead();
+    this.pos = p + 4;
+    const b = this.bytes;
+    return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
+  }
+
+  readFloat64(): number {
+    if (this.pos + 8 > this.end) shortRead();
+    const x = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return x;
+  }
+
+  /** A copy of the next `n` bytes. */
+  readBytes(n: number): Uint8Array {
+    if (this.pos + n > this.end) shortRead();
+    const out = this.bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  readUtf8(n: number): string {
+    if (this.pos + n > this.end) shortRead();
+    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    this.pos += n;
+    return s;
+  }
+
+  /** A key in frame layout. */
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readUtf8(this.readByte());
+    throw new AppException('Unsupported key type. Frame might be corrupted.');
+  }
+
+  // Typed values.
+
+  /** One value with its type byte. */
+  readValue(): unknown {
+    return this.readBody(this.readByte());
+  }
+
+  /** One value and the type byte it was stored with. */
+  readTyped(): TypedValue {
+    const type = this.readByte();
+    return { type, value: this.readBody(type) };
+  }
+
+  /**
+   * The record body shape of the app's adapters: a count byte, then that many pairs of an index
+   * byte and a typed value. Later pairs with the same index win.
+   */
+  readFieldMap(): Map<number, TypedValue> {
+    const n = this.readByte();
+    const fields = new Map<number, TypedValue>();
+    for (let i = 0; i < n; i++) {
+      const index = this.readByte();
+      fields.set(index, this.readTyped());
+    }
+    return fields;
+  }
+
+  private readCount(elementBytes: number): number {
+    const n = this.readUint32();
+    // A count that cannot fit would otherwise allocate a huge array before failing.
+    if (n * elementBytes > this.end - this.pos) shortRead();
+    return n;
+  }
+
+  /** The body of a value whose type byte was already read. */
+  readBody(type: number): unknown {
+    switch (type) {
+      case ValueType.none:
+        return null;
+      case ValueType.int:
+        return Math.trunc(this.readFloat64());
+      case ValueType.double:
+        return this.readFloat64();
+      case ValueType.bool:
+        return this.readByte() !== 0;
+      case ValueType.string:
+        return this.readUtf8(this.readUint32());
+      case ValueType.byteList:
+        return this.readBytes(this.readUint32());
+      case ValueType.intList:
+      case ValueType.doubleList: {
+        const n = this.readCount(8);
+        const out = new Array<number>(n);
+        for (let i = 0; i < n; i++) {
+          const x = this.readFloat64();
+          out[i] = type === ValueType.intList ? Math.trunc(x) : x;
+        }
+        return out;
+      }
+      case ValueType.boolList: {
+        const n = this.readCount(1);
+        const out = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) out[i] = this.bytes[this.pos++] !== 0;
+        return out;
+      }
+      case ValueType.stringList: {
+        const n = this.readCount(4);
+        const out = new Array<string>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readUtf8(this.readUint32());
+        return out;
+      }
+      case ValueType.list: {
+        const n = this.readCount(1);
+        const out = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readValue();
+        return out;
+      }
+      case ValueType.map:
+        return this.readMap();
+      case ValueType.refList: {
+        const n = this.readCount(5);
+        const boxName = this.readUtf8(this.readByte());
+        const keys = new Array<BoxKey>(n);
+        for (let i = 0; i < n; i++) keys[i] = this.readKey();
+        return new BoxRefs(boxName, keys);
+      }
+      default: {
+        const codec = this.registry.forTag(type);
+        if (!codec) {
+          throw new AppException(
+            `Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`,
+          );
+        }
+        return codec.read(this);
+      }
+    }
+  }
+
+  /** A map with only text keys reads back as a plain object; any other as a Map. */
+  private readMap(): unknown {
+    const n = this.readCount(2);
+    const keys = new Array<unknown>(n);
+    const values = new Array<unknown>(n);
+    let allText = true;
+    for (let i = 0; i < n; i++) {
+      keys[i] = this.readValue();
+      values[i] = this.readValue();
+      if (typeof keys[i] !== 'string') allText = false;
+    }
+    if (allText) return Object.fromEntries(keys.map((k, i) => [k, values[i]]));
+    return new Map(keys.map((k, i) => [k, values[i]]));
+  }
+}

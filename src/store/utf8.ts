@@ -1,0 +1,49 @@
+// UTF-8 for the store's hot paths: keys and short texts are mostly ASCII, and building those strings
+// directly is far cheaper than a TextDecoder call per field.
+
+const decoder = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+
+/** The text of `bytes[start, end)`; malformed sequences become U+FFFD, as TextDecoder does. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > 64) return decoder.decode(bytes.subarray(start, end));
+  let s = '';
+  for (let i = start; i < end; i++) {
+    const b = bytes[i];
+    if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
+    s += String.fromCharCode(b);
+  }
+  return s;
+}
+
+/** The number of UTF-8 bytes of `text` (lone surrogates count as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Writes `text` at `at` (room for 3 bytes per code unit must be there); returns the bytes written. */
+export function encodeUtf8Into(text: string, bytes: Uint8Array, at: number): number {
+  const n = text.length;
+  let i = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) break;
+    bytes[at + i] = c;
+  }
+  if (i === n) return n;
+  const rest = encoder.encodeInto(text.slice(i), bytes.subarray(at + i));
+  return i + rest.written;
+}
