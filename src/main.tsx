@@ -1,11 +1,12 @@
 import './theme/app.css';
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/MyApp';
-import { AppRouter } from './config/appRouter';
-import { installPlatform, platform } from './platform';
+import { AppLauncher } from './app/AppLauncher';
+import { startApp } from './app/startup';
+import { appDocuments } from './platform/documents';
+import type { FilesPort } from './platform/files';
 import { webPlatform } from './platform/web';
 import { StackRouter } from './router/router';
-import { NavigationService } from './services/navigationService';
 import { errorText } from './utils/errors';
 import { log } from './utils/log';
 
@@ -29,33 +30,31 @@ function failureRouter(error: unknown): StackRouter {
   });
 }
 
-function main(): void {
+async function appFiles(): Promise<FilesPort> {
+  if (Capacitor.isNativePlatform()) return new (await import('./platform/filesCapacitor')).CapacitorFiles();
+  return new (await import('./platform/filesOpfs')).OpfsFiles();
+}
+
+async function main(): Promise<void> {
   window.addEventListener('error', (e) => log('未捕获的错误: ', e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => {
     log('未捕获的异步错误: ', e.reason, '\n', e.reason instanceof Error ? (e.reason.stack ?? '') : '');
     e.preventDefault();
   });
-  installPlatform(webPlatform());
-  const navigatorKey = NavigationService.instance().navigatorKey;
-  let router: StackRouter;
-  try {
-    AppRouter.init(navigatorKey);
-    router = AppRouter.router;
-  } catch (e) {
-    log('初始化失败: ', e);
-    try {
-      AppRouter.init(navigatorKey);
-      router = AppRouter.router;
-    } catch (e2) {
-      log('路由器初始化完全失败: ', e2);
-      router = failureRouter(e2);
-    }
-  }
-  platform.orientation.lockPortrait().catch((e) => log('锁定竖屏失败: ', e));
-  // The browser's address is the start location (an app link opened in the browser, a reload).
+  const { navigatorKey, router } = await startApp(
+    { platform: webPlatform(), documents: appDocuments(), files: await appFiles() },
+    failureRouter,
+  );
+  const hooks = {
+    handleDeepLink: async () => {},
+    generateDailyOutfit: async () => {},
+  };
+  // The browser's address is the start location (a link opened in the browser, a reload).
   const start = window.location.pathname + window.location.search;
   if (start !== '/' || window.location.search) router.go(start);
-  createRoot(document.getElementById('root')!).render(<MyApp router={router} navigatorKey={navigatorKey} />);
+  createRoot(document.getElementById('root')!).render(
+    <AppLauncher navigatorKey={navigatorKey} router={router} hooks={hooks} />,
+  );
 }
 
-main();
+void main();

@@ -6,10 +6,19 @@ import { PrivacyService } from '../services/privacyService';
 import { log } from '../utils/log';
 import { Spinner } from '../widgets/Icon';
 import { MyApp } from './MyApp';
+import type { MyAppHooks } from './myAppState';
 import { PrivacyPolicyApp } from './PrivacyPolicyApp';
 
 /** Splash, then the consent app or the routed app. */
-export function AppLauncher({ navigatorKey, router }: { navigatorKey: NavigatorKey; router: StackRouter }) {
+export function AppLauncher({
+  navigatorKey,
+  router,
+  hooks,
+}: {
+  navigatorKey: NavigatorKey;
+  router: StackRouter;
+  hooks: MyAppHooks;
+}) {
   const [isLoading, setLoading] = useState(true);
   const [privacyAccepted, setAccepted] = useState(false);
 
@@ -45,6 +54,6 @@ export function AppLauncher({ navigatorKey, router }: { navigatorKey: NavigatorK
       </div>
     );
   }
-  if (privacyAccepted) return <MyApp router={router} navigatorKey={navigatorKey} />;
+  if (privacyAccepted) return <MyApp router={router} navigatorKey={navigatorKey} hooks={hooks} />;
   return <PrivacyPolicyApp onAccepted={() => setAccepted(true)} />;
 }

@@ -1,22 +1,26 @@
-import { useEffect } from 'react';
-import { TAB_ROUTES } from '../config/tabRoutes';
+import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import { bridgeBrowserHistory } from '../router/historyBridge';
 import type { NavigatorKey } from '../router/navigatorKey';
 import type { StackRouter } from '../router/router';
 import { RouterView } from '../router/view';
-import { TabRefreshManager } from '../services/tabRefreshManager';
-import { log } from '../utils/log';
 import { SnackBarView, ToastView } from '../widgets/MessageViews';
 import { OverlayView, overlayHost } from '../widgets/overlayHost';
+import { type MyAppHooks, MyAppState } from './myAppState';
 
-export function refreshMainScreens(): void {
-  log('Refreshing Zuvo, Today, and Mine screens');
-  for (const route of TAB_ROUTES) TabRefreshManager.instance().refreshTab(route);
-}
+export { refreshMainScreens } from './myAppState';
 
 /** The routed app: the page stack, the message views, and the back key wired to the router. */
-export function MyApp({ router, navigatorKey }: { router: StackRouter; navigatorKey: NavigatorKey }) {
+export function MyApp({
+  router,
+  navigatorKey,
+  hooks,
+}: {
+  router: StackRouter;
+  navigatorKey: NavigatorKey;
+  hooks: MyAppHooks;
+}) {
+  const [state] = useState(() => new MyAppState(router, hooks));
   useEffect(() => {
     navigatorKey.attach(router);
     router.onExitRequest = () => void platform.appExit.exitApp();
@@ -24,17 +28,14 @@ export function MyApp({ router, navigatorKey }: { router: StackRouter; navigator
     const back = () => overlayHost.handleBack() || router.handleSystemBack();
     const unbridge = bridgeBrowserHistory(router, back);
     const unback = platform.backKey.onBack(back);
-    const frame = requestAnimationFrame(() => {
-      log('App started - refreshing screens on first launch');
-      refreshMainScreens();
-    });
+    state.start();
     return () => {
-      cancelAnimationFrame(frame);
+      state.dispose();
       unback();
       unbridge();
       navigatorKey.detach();
     };
-  }, [router, navigatorKey]);
+  }, [router, navigatorKey, state]);
   return (
     <div className="app-root">
       <RouterView router={router} />
