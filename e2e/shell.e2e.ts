@@ -34,7 +34,7 @@ test('tabs switch, a second tap refreshes once, and the create form returns to t
 
   await page.getByTestId('create-button').click();
   await expect(page).toHaveURL(/\/create$/);
-  await expect(page.getByRole('heading', { name: '创建穿搭' })).toBeVisible();
+  await expect(page.locator('.zuvo-page[data-route="/create"]')).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/discover$/);
   await expect(tab(page, '发现')).toHaveAttribute('aria-selected', 'true');

@@ -7,6 +7,10 @@ import { appDocuments } from './platform/documents';
 import type { FilesPort } from './platform/files';
 import { webPlatform } from './platform/web';
 import { StackRouter } from './router/router';
+import { DailyOutfitService } from './services/dailyOutfitService';
+import { DeepLinkService, type LinkContext } from './services/deepLinkService';
+import { LuckyColorService } from './services/luckyColorService';
+import { WechatService } from './services/wechatService';
 import { errorText } from './utils/errors';
 import { log } from './utils/log';
 
@@ -42,12 +46,19 @@ async function main(): Promise<void> {
     e.preventDefault();
   });
   const { navigatorKey, router } = await startApp(
-    { platform: webPlatform(), documents: appDocuments(), files: await appFiles() },
+    {
+      platform: webPlatform(),
+      documents: appDocuments(),
+      files: await appFiles(),
+      wechatInit: () => WechatService.instance().init(),
+      preloadLuckyColor: () => void LuckyColorService.instance().preloadLuckyColor(),
+    },
     failureRouter,
   );
   const hooks = {
-    handleDeepLink: async () => {},
-    generateDailyOutfit: async () => {},
+    handleDeepLink: (link: string, context: LinkContext) =>
+      DeepLinkService.instance().handleDeepLink(link, context),
+    generateDailyOutfit: () => DailyOutfitService.instance().generateDailyOutfit(),
   };
   // The browser's address is the start location (a link opened in the browser, a reload).
   const start = window.location.pathname + window.location.search;

@@ -2,6 +2,8 @@
 // where the file's default export is a RouteModule. Registration order does not matter.
 
 export { default as calendar } from './calendar';
+export { default as daily } from './daily';
 export { default as outfits } from './outfits';
 export { default as pages } from './pages';
 export { default as profiles } from './profiles';
+export { default as users } from './users';

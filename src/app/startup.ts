@@ -1,6 +1,5 @@
 import { AppRouter } from '../config/appRouter';
 import { settings } from '../config/settings';
-import { UserModelAdapter } from '../models/userModel';
 import { installPlatform, platform } from '../platform';
 import type { DocumentsPort } from '../platform/documents';
 import type { FilesPort } from '../platform/files';
@@ -12,6 +11,7 @@ import { UserService } from '../services/userService';
 import { boxStore } from '../store';
 import { registerAppAdapters } from '../store/appAdapters';
 import { log } from '../utils/log';
+import { installDevSessionHook } from './devSession';
 
 export interface StartupParts {
   platform: Platform;
@@ -66,12 +66,12 @@ export async function startApp(
   const navigatorKey = NavigationService.instance().navigatorKey;
   try {
     boxStore.init(documents.dir, parts.files);
-    if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new UserModelAdapter());
     registerAppAdapters(boxStore);
     await boxStore.openBox('userBox');
     await boxStore.openBox('profileBox');
     log('新的存储已创建');
     await UserService.instance().preloadUserData();
+    installDevSessionHook();
     parts.preloadLuckyColor?.();
     if (parts.wechatInit) {
       try {

@@ -18,8 +18,15 @@ export const settings = {
   defaultAgreementTitle: read('VITE_DEFAULT_AGREEMENT_TITLE', '用户协议'),
   shareSite: read('VITE_SHARE_SITE', 'http://127.0.0.1:8787'),
   wechatAppId: read('VITE_WECHAT_APP_ID', 'wx_zuvo_dev'),
-  /** "dev" selects the development WeChat bridge; "native" the phone plugin. */
-  wechatBridge: read('VITE_WECHAT_BRIDGE', 'dev'),
+  /**
+   * "dev" selects the development WeChat bridge; "native" the phone plugin. Release builds default to
+   * the plugin, so a phone build never signs in with the development bridge by accident.
+   */
+  wechatBridge: read('VITE_WECHAT_BRIDGE', env.MODE === 'production' ? 'native' : 'dev'),
+  /** The authorisation code the development WeChat bridge answers with (the stand-in accepts it). */
+  wechatDevCode: read('VITE_WECHAT_DEV_CODE', 'dev-wechat-auth-code'),
+  /** "dev" selects the file-input photo picker; "native" Capacitor's Camera (release default). */
+  photoPicker: read('VITE_PHOTO_PICKER', env.MODE === 'production' ? 'native' : 'dev'),
   privacyVersion: '1.0.1',
   /** Picture answered when every upload attempt failed (200 × 200). */
   uploadPlaceholderUrl: read('VITE_UPLOAD_PLACEHOLDER_URL', 'http://127.0.0.1:8787/placeholder/200x200.png'),

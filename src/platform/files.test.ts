@@ -35,7 +35,10 @@ describe('the Node files port', () => {
     const lock = join(tmp.dir, 'box.lock');
     const child = spawn(
       process.execPath,
-      ['-e', `require('fs').writeFileSync(${JSON.stringify(lock)}, String(process.pid)); setInterval(() => {}, 1000)`],
+      [
+        '-e',
+        `require('fs').writeFileSync(${JSON.stringify(lock)}, String(process.pid)); setInterval(() => {}, 1000)`,
+      ],
       { stdio: 'ignore' },
     );
     try {
@@ -45,7 +48,10 @@ describe('the Node files port', () => {
       child.kill();
     }
     // A pid that has exited: the lock file is stale.
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    const gone = spawnSync(process.execPath, [
+      '-e',
+      'process.stdout.write(String(process.pid))',
+    ]).stdout.toString();
     writeFileSync(lock, gone);
     const held = await files.lock(lock);
     await held.release();

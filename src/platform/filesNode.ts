@@ -79,7 +79,9 @@ export class NodeFiles implements FilesPort {
   }
 
   async open(path: string): Promise<OpenFile> {
-    return new NodeOpenFile(await fsp.open(path, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND, 0o600));
+    return new NodeOpenFile(
+      await fsp.open(path, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND, 0o600),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,5 +1,10 @@
 // Platform facilities the app uses, one port each. Start-up installs the Capacitor/web
 // implementations (web.ts); tests install the in-memory ones (memory.ts).
+import type { AppleSignInPort } from './appleSignIn';
+import type { AppSettingsPort, DeviceInfoPort, PermissionsPort } from './permissions';
+import type { WechatBridgePort } from './wechatBridge';
+
+export type { AppleSignInPort, AppSettingsPort, DeviceInfoPort, PermissionsPort, WechatBridgePort };
 
 /** Key/value preferences; values are texts, typed encodings live above this port. */
 export interface PreferencesPort {
@@ -31,12 +36,24 @@ export interface OrientationPort {
   lockPortrait(): Promise<void>;
 }
 
+/** The app coming back to the foreground (after another app, such as WeChat, was in front). */
+export interface AppStatePort {
+  /** Returns the unsubscribe function. */
+  onResume(listener: () => void): () => void;
+}
+
 export interface Platform {
   preferences: PreferencesPort;
   backKey: BackKeyPort;
   appLinks: AppLinksPort;
   appExit: AppExitPort;
   orientation: OrientationPort;
+  appState: AppStatePort;
+  wechat: WechatBridgePort;
+  apple: AppleSignInPort;
+  permissions: PermissionsPort;
+  deviceInfo: DeviceInfoPort;
+  appSettings: AppSettingsPort;
 }
 
 /** A file on the device, as pickers hand it over. */

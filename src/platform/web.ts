@@ -4,15 +4,19 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { settings } from '../config/settings';
 import { log } from '../utils/log';
+import { UnavailableAppleSignIn } from './appleSignIn';
 import { devHook } from './devHooks';
+import { appPermissions } from './permissions';
 import type {
   AppExitPort,
   AppLinksPort,
+  AppStatePort,
   BackKeyPort,
   OrientationPort,
   Platform,
   PreferencesPort,
 } from './ports';
+import { wechatBridgeFor } from './wechatBridge';
 
 const native = () => Capacitor.isNativePlatform();
 
@@ -103,6 +107,37 @@ class WebOrientation implements OrientationPort {
   }
 }
 
+/** The phone: Capacitor's "resume" event; the browser: the page becoming visible again. */
+class WebAppState implements AppStatePort {
+  private listeners: Array<() => void> = [];
+  private started = false;
+
+  private fire = () => {
+    for (const l of [...this.listeners]) l();
+  };
+
+  constructor() {
+    // Development and test builds: a journey brings the app "back from WeChat" with this.
+    devHook('resumeApp', this.fire);
+  }
+
+  onResume(listener: () => void) {
+    if (!this.started) {
+      this.started = true;
+      if (native()) void App.addListener('resume', this.fire);
+      else if (typeof document !== 'undefined') {
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') this.fire();
+        });
+      }
+    }
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+}
+
 export function webPlatform(): Platform {
   return {
     preferences: new CapacitorPreferences(),
@@ -110,5 +145,9 @@ export function webPlatform(): Platform {
     appLinks: new WebAppLinks(),
     appExit: new WebAppExit(),
     orientation: new WebOrientation(),
+    appState: new WebAppState(),
+    wechat: wechatBridgeFor(settings.wechatBridge),
+    apple: new UnavailableAppleSignIn(),
+    ...appPermissions(),
   };
 }

@@ -79,6 +79,16 @@ describe('StackRouter', () => {
     await expect(pushed).resolves.toBe('done');
   });
 
+  it('replacing a page above the shell with a tab route returns to that shell instead of doubling it', async () => {
+    const r = makeRouter();
+    const shell = r.top;
+    const pushed = r.push('/p');
+    r.replace('/b');
+    expect(r.pages).toEqual([shell]);
+    expect(r.location).toBe('/b');
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
   it('redirects before navigating and shows the error page for unknown locations', () => {
     const r = makeRouter();
     r.go('/old');

@@ -127,8 +127,14 @@ export class StackRouter {
   replace(location: string, extra?: unknown): void {
     const r = this.resolve(location);
     const top = this.top;
-    if (top.kind === 'shell' && r.kind === 'shell' && top.def === r.def) {
-      this.update(top, r, extra);
+    // A shell below the top takes the location itself: the pages above it leave, none is doubled.
+    const shell =
+      r.kind === 'shell' ? this.stack.find((p) => p.kind === 'shell' && p.def === r.def) : undefined;
+    if (shell) {
+      const removed = this.stack.slice(this.stack.indexOf(shell) + 1);
+      this.update(shell, r, extra);
+      this.stack = this.stack.slice(0, this.stack.indexOf(shell) + 1);
+      this.dispose(removed);
     } else {
       const page = this.makePage(r, extra);
       // The replacement answers whoever awaited the page it replaces.

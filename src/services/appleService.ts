@@ -1,8 +1,52 @@
-import { AppException, errorText } from '../utils/errors';
+// Sign in with Apple: never offered on Android, where the credential request always fails (the
+// platform needs web-authentication options the app does not give), so `signIn` fails there with
+// "Apple登录失败: 系统错误". The rest follows the Apple platform's answers, for a platform that has it.
+import axios from 'axios';
+import { settings } from '../config/settings';
+import { platform } from '../platform';
+import { AppleAuthorizationError, type AppleIdCredential } from '../platform/appleSignIn';
+import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import { Prefs } from './preferences';
 
-/** Sign in with Apple: never offered on Android, where the credential request always fails. */
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function isCredential(v: unknown): v is AppleIdCredential {
+  return isObject(v) && typeof v.authorizationCode === 'string' && v.authorizationCode !== '';
+}
+
+/** The preference keys of the Apple user; no part of the app writes them. */
+export const APPLE_USER_KEYS = ['apple_user_name', 'apple_user_email', 'apple_user_id'] as const;
+
+/** The log line and the failure message of an authorisation failure of the Apple platform, by its code. */
+export function appleAuthorizationFailure(e: AppleAuthorizationError): { line: string; message: string } {
+  switch (e.code) {
+    case 'canceled':
+      return { line: '用户取消了登录', message: '用户取消了Apple登录' };
+    case 'failed':
+      return { line: `登录失败: ${e.message}`, message: `Apple登录失败: ${e.message}` };
+    case 'invalidResponse':
+      return { line: '无效的响应', message: 'Apple登录失败: 无效的响应' };
+    case 'notHandled':
+      return { line: '未处理的请求', message: 'Apple登录失败: 请求未被处理' };
+    case 'notInteractive':
+      return { line: '不是交互式请求', message: 'Apple登录失败: 非交互式请求' };
+    case 'unknown':
+      return { line: `未知错误: ${e.message}`, message: `Apple登录失败: 未知错误: ${e.message}` };
+    case 'credentialExport':
+      return { line: '凭证导出错误', message: 'Apple登录失败: 凭证导出错误' };
+    case 'credentialImport':
+      return { line: '凭证导入错误', message: 'Apple登录失败: 凭证导入错误' };
+    default:
+      return {
+        line: `Apple登录其他错误: ${e.code} - ${e.message}`,
+        message: `Apple登录失败: 其他错误: ${e.code}`,
+      };
+  }
+}
+
 export class AppleService {
   private static _instance: AppleService | null = null;
   private constructor() {}
@@ -12,32 +56,67 @@ export class AppleService {
     return AppleService._instance;
   }
 
+  static reset(): void {
+    AppleService._instance = null;
+  }
+
+  /** Whether Apple sign-in can be offered: never on Android, so the sign-in screens never show it. */
   async isAvailable(): Promise<boolean> {
     return false;
   }
 
-  async signIn(): Promise<never> {
-    // Android has no Apple credential provider without web-authentication options, which the app has not.
-    const e = new Error('web authentication options are required on this platform');
-    log('Apple登录出现意外错误: ', e);
-    throw new AppException('Apple登录失败: 系统错误');
+  /** An Apple ID credential; on Android always fails with "Apple登录失败: 系统错误". */
+  async signIn(): Promise<AppleIdCredential | null> {
+    try {
+      const credential = await platform.apple.getAppleIdCredential(['email', 'fullName']);
+      log('Apple登录成功');
+      return credential;
+    } catch (e) {
+      if (e instanceof AppleAuthorizationError) {
+        log('Apple登录失败: ', e);
+        const { line, message } = appleAuthorizationFailure(e);
+        log(line);
+        throw new AppException(message);
+      }
+      log('Apple登录出现意外错误: ', e);
+      throw new AppException('Apple登录失败: 系统错误');
+    }
   }
 
-  async handleAppleCallback(_credential: unknown): Promise<Record<string, unknown>> {
+  /**
+   * Exchanges the credential at the backend as the WeChat code is exchanged: POST "/user/login" with
+   * type "apple", the authorisation code, the identity token and the user identifier; answers the
+   * reply map whatever its "code" ("code" 200 carries the session token in "msg").
+   */
+  async handleAppleCallback(credential: AppleIdCredential | unknown): Promise<Json> {
     log('处理Apple登录回调');
     try {
-      throw new AppException('不支持Apple登录');
+      // It crosses the plugin boundary: checked, not trusted.
+      if (!isCredential(credential)) throw formatFailure('the Apple credential has no authorisation');
+      const client = axios.create({ validateStatus: (s) => s >= 200 && s < 300 });
+      const r = await client.post(
+        `${settings.backendBaseUrl}/user/login`,
+        JSON.stringify({
+          type: 'apple',
+          code: credential.authorizationCode,
+          identityToken: credential.identityToken,
+          userIdentifier: credential.userIdentifier,
+        }),
+        { headers: { 'Content-Type': 'application/json' }, responseType: 'text' },
+      );
+      const body: unknown = typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
+      if (!isObject(body)) throw formatFailure('the sign-in reply is not a JSON object');
+      return body;
     } catch (e) {
       log('处理Apple回调失败: ', e);
       throw new AppException(`Apple登录失败: ${errorText(e)}`);
     }
   }
 
+  /** Removes the Apple user's preference keys, in order; never fails. */
   async clearCachedAppleUserInfo(): Promise<void> {
     try {
-      await Prefs.remove('apple_user_name');
-      await Prefs.remove('apple_user_email');
-      await Prefs.remove('apple_user_id');
+      for (const key of APPLE_USER_KEYS) await Prefs.remove(key);
       log('已清除Apple用户信息缓存');
     } catch (e) {
       log('清除Apple用户信息缓存失败: ', e);

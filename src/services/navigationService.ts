@@ -1,4 +1,4 @@
-import { AppRouter } from '../config/appRouter';
+import { AppRouter } from '../config/appRouterCore';
 import { platform } from '../platform';
 import { NavigatorKey } from '../router/navigatorKey';
 import { log } from '../utils/log';

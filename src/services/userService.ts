@@ -3,7 +3,7 @@ import { ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
 import { UserStatistics } from '../models/userStatistics';
 import { type Box, boxStore } from '../store';
-import { AppException } from '../utils/errors';
+import { AppException, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import { NavigationService } from './navigationService';
 import { Prefs } from './preferences';
@@ -44,8 +44,13 @@ export class UserService {
   private _userBox: Box<unknown> | null = null;
   private _profileBox: Box<unknown> | null = null;
   private _initialized = false;
+  /** The deferred preference read of the synchronous initialisation, while it runs. */
+  private _syncRead: Promise<void> | null = null;
+  private readonly _baseUrl: string;
 
-  private constructor() {}
+  private constructor() {
+    this._baseUrl = settings.backendBaseUrl;
+  }
 
   static instance(): UserService {
     if (!UserService._instance) {
@@ -55,6 +60,7 @@ export class UserService {
     return UserService._instance;
   }
 
+  /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
     UserService._instance = null;
   }
@@ -220,9 +226,14 @@ export class UserService {
   /** The sign-out wipe; never fails. */
   async clearUserInfo(): Promise<void> {
     try {
-      const ub = await this.box(USER_BOX);
-      await ub.delete('token');
-      await ub.delete('user');
+      try {
+        const ub = await this.box(USER_BOX);
+        await ub.delete('token');
+        await ub.delete('user');
+      } catch (e) {
+        // An unreachable box must not leave the session signed in through memory and preferences.
+        log('清除用户信息失败: ', e);
+      }
       this.userInfo = null;
       this.token = null;
       try {
@@ -275,7 +286,7 @@ export class UserService {
   private initSync(): void {
     try {
       // The preferences answer later on the event loop; their values replace what is held then.
-      void (async () => {
+      const read = (async () => {
         try {
           const [userId, token, myId, xz, bz, bzxz, mySex, defId, defSex, defName] = await Promise.all([
             Prefs.getInt(K.userId),
@@ -303,6 +314,10 @@ export class UserService {
           log('同步加载用户信息失败: ', e);
         }
       })();
+      this._syncRead = read;
+      void read.finally(() => {
+        if (this._syncRead === read) this._syncRead = null;
+      });
       if (boxStore.isBoxOpen(USER_BOX)) {
         const b = boxStore.box(USER_BOX);
         const user = b.get('user');
@@ -320,6 +335,8 @@ export class UserService {
 
   async checkLoginStatus(): Promise<boolean> {
     if (!this._initialized) await this.preloadUserData();
+    // Judged before the user id arrived, a sound session would look broken and be wiped.
+    if (this._syncRead) await this._syncRead;
     const held = [this.userInfo, this.token, this.userId].filter((v) => v !== null).length;
     if (held === 3) return true;
     if (held === 0) return false;
@@ -411,7 +428,7 @@ export class UserService {
       await this.loadUserToken();
       await this.loadUserId();
       if (this.token === null || this.userId === null) throw new AppException('用户未登录');
-      const r = await fetch(`${settings.backendBaseUrl}/statistics/user?userId=${this.userId}`, {
+      const r = await fetch(`${this._baseUrl}/statistics/user?userId=${this.userId}`, {
         headers: { 'Content-Type': 'application/json', Authorization: this.token },
       });
       if (r.status !== 200) throw new AppException(`网络请求失败: ${r.status}`);
@@ -422,10 +439,13 @@ export class UserService {
       }
       const o = body as Record<string, unknown>;
       if (o.code === 200 && o.data !== undefined && o.data !== null) {
+        if (typeof o.data !== 'object' || Array.isArray(o.data))
+          throw formatFailure('"data" is not a JSON object');
+        const stats = UserStatistics.fromJson(o.data as Record<string, unknown>);
         log('成功获取用户统计数据');
-        return UserStatistics.fromJson(o.data as Record<string, unknown>);
+        return stats;
       }
-      throw new AppException(`获取用户统计数据失败: ${o.msg}`);
+      throw new AppException(`获取用户统计数据失败: ${o.msg ?? 'null'}`);
     } catch (e) {
       log('获取用户统计数据错误: ', e);
       return new UserStatistics(0, 0, 0);

@@ -315,6 +315,24 @@ describe('compaction', () => {
     expect((await reopened<string>('copy')).box.keys()).toEqual(['a', 'b', 'd']);
   });
 
+  it('keeps values not yet read since opening readable after their frames moved', async () => {
+    const s = newStore();
+    const first = await s.openBox<unknown>('moved');
+    const values: [string, unknown][] = [
+      ['list', [1, 'two', [3]]],
+      ['map', { a: 1 }],
+      ['note', new Note(1, 'n', 0.5)],
+      ['text', '中文'],
+    ];
+    await first.putAll(values);
+    await first.put('hot', 0);
+    await s.close();
+    const box = await newStore().openBox<unknown>('moved');
+    for (let i = 1; i <= 61; i++) await box.put('hot', i);
+    expect([box.deadEntries, frames('moved').length]).toEqual([0, 5]);
+    expect(box.entries()).toEqual([['hot', 61], ...values]);
+  });
+
   it('that fails leaves the write that triggered it done and stops compacting while the box is open', async () => {
     const s = newStore();
     const box = await s.openBox<number>('short');

@@ -1,15 +1,15 @@
 // One box: a map from keys to values held in memory and mirrored by an append-only data file.
 //
 // The index has two layers. `committed` is exactly what the data file holds (value, frame offset and
-// length per live key). `pending` holds the changes whose frames are still in the box's file queue;
+// length per live key; committedIndex.ts). `pending` holds the changes whose frames are still in the box's file queue;
 // reads look there first, so they see a write at once and see the old value again if it fails.
-// `sortedKeys` lists the visible keys in the box's order: integers ascending, then texts by UTF-16
-// code unit.
+// `order` lists the visible keys in the box's order: integers ascending, then texts by UTF-16 code
+// unit. It is built when first asked for (opening only hashes the keys) and then kept in step.
 import type { FileLock, FilesPort, OpenFile } from '../platform/files';
 import { AppException } from '../utils/errors';
 import { log } from '../utils/log';
-import { DELETION, replayFrames, writeFrame } from './frame';
-import { BinaryReader } from './reader';
+import { ABSENT, CommittedIndex, type LiveFrame } from './committedIndex';
+import { DELETION, writeFrame } from './frame';
 import type { AdapterRegistry } from './registry';
 import type { BoxKey } from './types';
 import { BinaryWriter, keyProblem } from './writer';
@@ -22,12 +22,6 @@ export const COMPACTION_MIN_DEAD = 60;
 export const COMPACTION_DEAD_SHARE = 0.15;
 
 export const BOX_CLOSED = 'Box has already been closed.';
-
-interface Entry {
-  value: unknown;
-  offset: number;
-  length: number;
-}
 
 interface Pending {
   /** `DELETION` for a pending deletion. */
@@ -86,9 +80,11 @@ function isSorted(keys: BoxKey[], compare: (a: any, b: any) => number): boolean 
 const noop = () => {};
 
 export class Box<T = unknown> {
-  private readonly committed = new Map<BoxKey, Entry>();
+  private readonly committed: CommittedIndex;
   private readonly pending = new Map<BoxKey, Pending>();
-  private sortedKeys: BoxKey[] = [];
+  private order: BoxKey[] | null = [];
+  /** The number of visible keys. */
+  private count = 0;
   private dead = 0;
   private writeOffset = 0;
   /** Bytes past `writeOffset` may be in the file (a failed append); cut them before the next one. */
@@ -107,7 +103,9 @@ export class Box<T = unknown> {
     readonly name: string,
     private readonly paths: BoxPaths,
     private readonly ctx: BoxContext,
-  ) {}
+  ) {
+    this.committed = new CommittedIndex(ctx.registry);
+  }
 
   // Reads: answered from memory, never touching the file.
 
@@ -122,7 +120,8 @@ export class Box<T = unknown> {
       const p = this.pending.get(key);
       if (p) return p.value === DELETION ? undefined : (p.value as T);
     }
-    return this.committed.get(key)?.value as T | undefined;
+    const v = this.committed.get(key);
+    return v === ABSENT ? undefined : (v as T);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -133,24 +132,24 @@ export class Box<T = unknown> {
   /** The keys in the box's order. */
   keys(): BoxKey[] {
     this.checkOpen();
-    return this.sortedKeys.slice();
+    return this.ordered().slice();
   }
 
   /** The values in key order. */
   values(): T[] {
     this.checkOpen();
-    return this.sortedKeys.map((k) => this.visibleValue(k) as T);
+    return this.ordered().map((k) => this.visibleValue(k) as T);
   }
 
   /** The [key, value] pairs in key order. */
   entries(): [BoxKey, T][] {
     this.checkOpen();
-    return this.sortedKeys.map((k) => [k, this.visibleValue(k) as T]);
+    return this.ordered().map((k) => [k, this.visibleValue(k) as T]);
   }
 
   get length(): number {
     this.checkOpen();
-    return this.sortedKeys.length;
+    return this.count;
   }
 
   get isEmpty(): boolean {
@@ -218,10 +217,16 @@ export class Box<T = unknown> {
       this.tailDirty = false;
       this.writeOffset = 0;
       const removed = this.committed.size;
-      for (const [key, e] of this.committed) if (!this.pending.has(key)) this.untie(e.value, key);
-      // Keys still visible are those of writes queued after this clear.
-      this.sortedKeys = this.pending.size === 0 ? [] : this.sortedKeys.filter((k) => this.pending.has(k));
+      if (this.ctx.registry.hasTiedAdapters) {
+        this.committed.forEachBuilt((k, v) => {
+          if (!this.pending.has(k)) this.untie(v, k);
+        });
+      }
       this.committed.clear();
+      // Keys still visible are those of writes queued after this clear.
+      this.count = 0;
+      for (const p of this.pending.values()) if (p.value !== DELETION) this.count++;
+      this.order = this.count === 0 ? [] : null;
       this.dead = 0;
       return removed;
     });
@@ -241,7 +246,10 @@ export class Box<T = unknown> {
     if (this.closing) return this.closing;
     const wasOpen = this.state === 'open';
     this.state = 'closed';
-    for (const k of this.sortedKeys) this.untie(this.visibleValue(k), k);
+    if (this.ctx.registry.hasTiedAdapters) {
+      this.committed.forEachBuilt((k, v) => this.untie(v, k));
+      for (const [k, p] of this.pending) this.untie(p.value, k);
+    }
     this.closing = this.enqueue(async () => {
       const file = this.file;
       const lock = this.fileLock;
@@ -254,6 +262,10 @@ export class Box<T = unknown> {
       await lock?.release().catch((e) => {
         failure ??= e;
       });
+      // Nothing can read a closed box: let its values go.
+      this.committed.clear();
+      this.pending.clear();
+      this.order = [];
       if (failure) throw failure;
     });
     if (wasOpen) this.ctx.forget(this, this.closing);
@@ -304,40 +316,12 @@ export class Box<T = unknown> {
 
   /** Replays `bytes` into the index; answers the offset of the first bad frame, or -1. */
   private replay(bytes: Uint8Array): number {
-    const committed = this.committed;
-    let dead = 0;
-    const reader = new BinaryReader(bytes, this.ctx.registry);
-    const stop = replayFrames(bytes, reader, (key, value, offset, length) => {
-      if (value === DELETION) {
-        if (committed.delete(key)) dead++;
-        return;
-      }
-      const prev = committed.get(key);
-      if (prev) {
-        dead++;
-        prev.value = value;
-        prev.offset = offset;
-        prev.length = length;
-      } else {
-        committed.set(key, { value, offset, length });
-      }
-    });
+    const { stop, dead } = this.committed.load(bytes);
     this.dead = dead;
     this.writeOffset = stop >= 0 ? stop : bytes.length;
-    const ints: number[] = [];
-    const texts: string[] = [];
-    for (const k of committed.keys()) {
-      if (typeof k === 'number') ints.push(k);
-      else texts.push(k);
-    }
-    const byNumber = (a: number, b: number) => a - b;
-    if (!isSorted(ints, byNumber)) ints.sort(byNumber);
-    // The default sort compares texts by UTF-16 code unit, which is the box's order.
-    if (!isSorted(texts, compareKeys)) texts.sort();
-    this.sortedKeys = (ints as BoxKey[]).concat(texts);
-    if (this.ctx.registry.hasTiedAdapters) {
-      for (const [key, e] of committed) this.tie(e.value, key);
-    }
+    this.count = this.committed.size;
+    this.order = null;
+    if (this.ctx.registry.hasTiedAdapters) this.committed.forEachBuilt((k, v) => this.tie(v, k));
     return stop;
   }
 
@@ -349,15 +333,19 @@ export class Box<T = unknown> {
     this.file = null;
     const aside = `${this.paths.data}.damaged-${Date.now()}`;
     await files.rename(this.paths.data, aside);
-    log(`Box "${this.name}" holds an unreadable record; its file was moved to ${aside} and the box opens empty: `, cause);
+    log(
+      `Box "${this.name}" holds an unreadable record; its file was moved to ${aside} and the box opens empty: `,
+      cause,
+    );
     this.file = await files.open(this.paths.data);
   }
 
   private resetIndex(): void {
-    for (const [key, e] of this.committed) this.untie(e.value, key);
+    if (this.ctx.registry.hasTiedAdapters) this.committed.forEachBuilt((k, v) => this.untie(v, k));
     this.committed.clear();
     this.pending.clear();
-    this.sortedKeys = [];
+    this.order = [];
+    this.count = 0;
     this.dead = 0;
     this.writeOffset = 0;
   }
@@ -419,20 +407,10 @@ export class Box<T = unknown> {
   private commit(items: FrameItem[], op: object, base: number): void {
     let offset = base;
     for (const it of items) {
-      const prev = this.committed.get(it.key);
-      if (it.deletion) {
-        if (prev) {
-          this.committed.delete(it.key);
-          this.dead++;
-        }
-      } else if (prev) {
-        this.dead++;
-        prev.value = it.value;
-        prev.offset = offset;
-        prev.length = it.length;
-      } else {
-        this.committed.set(it.key, { value: it.value, offset, length: it.length });
-      }
+      const replaced = it.deletion
+        ? this.committed.remove(it.key)
+        : this.committed.put(it.key, it.value, offset, it.length);
+      if (replaced) this.dead++;
       offset += it.length;
       if (this.pending.get(it.key)?.op === op) this.pending.delete(it.key);
     }
@@ -444,8 +422,7 @@ export class Box<T = unknown> {
       const p = this.pending.get(it.key);
       if (p?.op !== op) continue;
       this.pending.delete(it.key);
-      const c = this.committed.get(it.key);
-      this.changeVisible(it.key, p.value, c ? c.value : DELETION);
+      this.changeVisible(it.key, p.value, this.committed.peek(it.key));
     }
   }
 
@@ -474,7 +451,9 @@ export class Box<T = unknown> {
       await f.truncate(this.writeOffset);
       this.tailDirty = false;
     }
-    const entries = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
+    const T0 = performance.now();
+    const entries: LiveFrame[] = this.committed.liveFrames().sort((a, b) => a.offset - b.offset);
+    const T1 = performance.now();
     const newOffsets = new Array<number>(entries.length);
     const out = await files.open(compaction);
     let total = 0;
@@ -495,22 +474,42 @@ export class Box<T = unknown> {
         collected = 0;
         await out.append(chunk);
       };
+      // Neighbouring live frames are copied as one run of bytes.
+      let runFrom = 0;
+      let runTo = 0;
+      const endRun = () => {
+        if (runTo > runFrom) {
+          parts.push(win.subarray(runFrom - windowStart, runTo - windowStart));
+          collected += runTo - runFrom;
+        }
+        runFrom = runTo = 0;
+      };
       for (let i = 0; i < entries.length; i++) {
         const e = entries[i];
         if (e.offset < windowStart || e.offset + e.length > windowStart + win.length) {
+          endRun();
+          if (collected >= COMPACTION_CHUNK) await flush();
           win = await f.read(e.offset, Math.max(COMPACTION_CHUNK, e.length));
           windowStart = e.offset;
           if (win.length < e.length) throw new AppException('Could not compact box: Unexpected EOF.');
         }
-        const from = e.offset - windowStart;
-        parts.push(win.subarray(from, from + e.length));
-        collected += e.length;
+        if (e.offset !== runTo) {
+          endRun();
+          runFrom = e.offset;
+        }
+        runTo = e.offset + e.length;
         newOffsets[i] = total;
         total += e.length;
-        if (collected >= COMPACTION_CHUNK) await flush();
+        if (collected + (runTo - runFrom) >= COMPACTION_CHUNK) {
+          endRun();
+          await flush();
+        }
       }
+      endRun();
       if (collected > 0) await flush();
+      (globalThis as any).__T = [T1 - T0, performance.now() - T1];
       await out.sync();
+      (globalThis as any).__T.push(performance.now() - T1);
     } catch (e) {
       await out.close().catch(noop);
       await files.remove(compaction).catch(noop);
@@ -530,11 +529,18 @@ export class Box<T = unknown> {
       }
       if (!(await this.retryRename())) throw e;
     }
-    for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
+    for (let i = 0; i < entries.length; i++) this.committed.relocate(entries[i], newOffsets[i]);
     this.dead = 0;
     this.writeOffset = total;
     this.tailDirty = false;
     this.file = await files.open(data).catch(() => null);
+    if (process.env.TIMES)
+      console.error(
+        'compaction parts',
+        (globalThis as any).__T.map((x: number) => x.toFixed(1)).join(' '),
+        'total',
+        (performance.now() - T0).toFixed(1),
+      );
   }
 
   private async retryRename(): Promise<boolean> {
@@ -559,22 +565,48 @@ export class Box<T = unknown> {
 
   private visibleValue(key: BoxKey): unknown {
     const p = this.pending.size !== 0 ? this.pending.get(key) : undefined;
-    return p ? p.value : this.committed.get(key)?.value;
+    return p ? p.value : this.committed.get(key);
+  }
+
+  /** The visible value for bookkeeping: DELETION when absent; a value not built yet stays unbuilt. */
+  private peekVisible(key: BoxKey): unknown {
+    const p = this.pending.size !== 0 ? this.pending.get(key) : undefined;
+    return p ? p.value : this.committed.peek(key);
   }
 
   /** Makes a not yet written change visible. */
   private show(key: BoxKey, value: unknown, op: object): void {
-    const before = this.isVisible(key) ? this.visibleValue(key) : DELETION;
+    const before = this.peekVisible(key);
     this.pending.set(key, { value, op });
     this.changeVisible(key, before, value);
   }
 
-  /** Keeps the key order and the record ties in step with a visible change (`DELETION` = absent). */
+  /** The visible keys in order, sorted now when the order was not kept yet. */
+  private ordered(): BoxKey[] {
+    if (this.order) return this.order;
+    const ints: number[] = [];
+    const texts: string[] = [];
+    const add = (k: BoxKey) => (typeof k === 'number' ? ints.push(k) : texts.push(k));
+    const pending = this.pending;
+    for (const k of this.committed.keys()) if (pending.size === 0 || !pending.has(k)) add(k);
+    for (const [k, p] of pending) if (p.value !== DELETION) add(k);
+    const byNumber = (a: number, b: number) => a - b;
+    if (!isSorted(ints, byNumber)) ints.sort(byNumber);
+    // The default sort compares texts by UTF-16 code unit, which is the box's order.
+    if (!isSorted(texts, compareKeys)) texts.sort();
+    this.order = (ints as BoxKey[]).concat(texts);
+    return this.order;
+  }
+
+  /** Keeps the count, the key order and the record ties in step with a visible change (`DELETION` = absent). */
   private changeVisible(key: BoxKey, before: unknown, after: unknown): void {
     if ((before === DELETION) !== (after === DELETION)) {
-      const i = lowerBound(this.sortedKeys, key);
-      if (after === DELETION) this.sortedKeys.splice(i, 1);
-      else this.sortedKeys.splice(i, 0, key);
+      this.count += after === DELETION ? -1 : 1;
+      if (this.order) {
+        const i = lowerBound(this.order, key);
+        if (after === DELETION) this.order.splice(i, 1);
+        else this.order.splice(i, 0, key);
+      }
     }
     if (before !== after) {
       this.untie(before, key);
@@ -610,7 +642,9 @@ export class Box<T = unknown> {
       const t = this.ctx.ties.get(value);
       const other = seen.get(value);
       if ((t && (t.box !== this || t.key !== key)) || (other !== undefined && other !== key)) {
-        const where = t ? `box "${t.box.name}" under key ${JSON.stringify(t.key)}` : 'this write under another key';
+        const where = t
+          ? `box "${t.box.name}" under key ${JSON.stringify(t.key)}`
+          : 'this write under another key';
         throw new AppException(`This record is already stored in ${where}; store a copy instead.`);
       }
       seen.set(value, key);

@@ -1,7 +1,8 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { CommittedIndex } from './committedIndex';
 import { crc32 } from './crc32';
-import { DELETION, replayFrames, writeFrame } from './frame';
+import { writeFrame } from './frame';
 import { BinaryReader } from './reader';
 import { AdapterRegistry } from './registry';
 import { Note, noteAdapter } from './testSupport';
@@ -74,21 +75,19 @@ describe('frame layout', () => {
     expect([...w.toBytes()]).toEqual([...frameOf('0c000000 01 02 6162')]);
   });
 
-  it('replays frames in order and stops at the first bad one', () => {
+  it('replays frames in order, counts dead entries and stops at the first bad one', () => {
     const file = new Uint8Array([
       ...frameOf('16000000 00 05000000 01 000000000000f03f'),
+      ...frameOf('14000000 01 02 6162 04 03000000 68c3a9'),
       ...frameOf('0c000000 01 02 6162'),
+      ...frameOf('0c000000 01 02 6364'),
+      ...frameOf('16000000 00 05000000 01 0000000000000040'),
       ...frameOf('16000000 00 06000000 01 0000000000000040').map((b, i) => (i === 7 ? b ^ 1 : b)),
     ]);
-    const seen: unknown[] = [];
-    const stop = replayFrames(file, new BinaryReader(file, reg), (k, v, off, len) =>
-      seen.push([k, v, off, len]),
-    );
-    expect(seen).toEqual([
-      [5, 1, 0, 22],
-      ['ab', DELETION, 22, 12],
-    ]);
-    expect(stop).toBe(34);
+    const index = new CommittedIndex(reg);
+    expect(index.load(file)).toEqual({ stop: 22 + 20 + 12 + 12 + 22, dead: 2 });
+    expect([index.keys(), index.get(5), index.has('ab'), index.size]).toEqual([[5], 2, false, 1]);
+    expect(index.liveFrames().map(({ offset, length }) => [offset, length])).toEqual([[66, 22]]);
   });
 
   it.each([
@@ -98,19 +97,33 @@ describe('frame layout', () => {
       'Unsupported key type. Frame might be corrupted.',
     ],
     ['a frame of only a length and a checksum', '08000000', 'Not enough bytes available.'],
+    ['a text key longer than its frame', '0a000000 01 05', 'Not enough bytes available.'],
     ['a value running past its frame', '10000000 00 01000000 01 0000', 'Not enough bytes available.'],
+    ['a text running past its frame', '14000000 00 01000000 04 05000000 6162', 'Not enough bytes available.'],
     [
       'a type byte without adapter',
       '0f000000 00 01000000 28 00',
       'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
     ],
+    ['an unknown type inside a list', '13000000 00 01000000 0a 01000000 28', 'unknown typeId: 40'],
+    [
+      'a bad key kind inside references',
+      '19000000 00 01000000 0c 01000000 01 61 07 00000000',
+      'Unsupported key type',
+    ],
+    ['a text key that is not UTF-8', '0c000000 01 02 c328', 'A text key is not valid UTF-8.'],
+    [
+      'a text list whose count cannot fit',
+      '13000000 00 01000000 09 ffffff00 00',
+      'Not enough bytes available.',
+    ],
   ])('fails on %s inside a frame with a good checksum', (_, body, message) => {
     const file = frameOf(body);
-    expect(() => replayFrames(file, new BinaryReader(file, reg), () => {})).toThrow(message);
+    expect(() => new CommittedIndex(reg).load(file)).toThrow(message);
   });
 
   it('refuses keys the layout cannot hold', () => {
-    for (const key of ['é'.repeat(128), -1, 2 ** 32, 1.5]) {
+    for (const key of ['é'.repeat(128), 'a\ud800', -1, 2 ** 32, 1.5]) {
       expect(() => writeFrame(new BinaryWriter(reg), key, 1, false)).toThrow(/Keys|keys/);
     }
     expect(writeFrame(new BinaryWriter(reg), 'a'.repeat(255), 1, false)).toBe(4 + 2 + 255 + 9 + 4);
@@ -145,28 +158,28 @@ describe('value types', () => {
   };
   const reg = registry(noteAdapter, baseAdapter, subAdapter);
 
-  it.each<[string, unknown, number]>([
-    ['null', null, 0],
-    ['undefined', undefined, 0],
-    ['an integral number', 2, 1],
-    ['2.0 (JavaScript cannot tell it from 2)', 2.0, 1],
-    ['a fraction', 2.5, 2],
-    ['NaN', Number.NaN, 2],
-    ['a boolean', false, 3],
-    ['a text', '', 4],
-    ['a Uint8Array', new Uint8Array([1]), 5],
-    ['an array of integers (no declared element type)', [1, 2], 10],
-    ['an array with a none', [null, 'a'], 10],
-    ['a Map', new Map([[1, 2]]), 11],
-    ['a plain object', { a: 1 }, 11],
-    ['references', new BoxRefs('other', [1]), 12],
-    ['a bigint', 5n, 17],
-    ['a DateTime', new DateTime(0), 18],
-    ['a Date', new Date(0), 18],
-    ['a record', new Note(1, 't', 0), 32 + 7],
-    ['a record of exactly a registered class', new Sub(), 32 + 6],
-    ['a record of a subclass without adapter: the first registered ancestor', new SubSub(), 32 + 5],
-  ])('%s gets type byte %#', (_, value, type) => {
+  it.each<[string, number, unknown]>([
+    ['null', 0, null],
+    ['undefined', 0, undefined],
+    ['an integral number', 1, 2],
+    ['2.0 (JavaScript cannot tell it from 2)', 1, 2.0],
+    ['a fraction', 2, 2.5],
+    ['NaN', 2, Number.NaN],
+    ['a boolean', 3, false],
+    ['a text', 4, ''],
+    ['a Uint8Array', 5, new Uint8Array([1])],
+    ['an array of integers (no declared element type)', 10, [1, 2]],
+    ['an array with a none', 10, [null, 'a']],
+    ['a Map', 11, new Map([[1, 2]])],
+    ['a plain object', 11, { a: 1 }],
+    ['references', 12, new BoxRefs('other', [1])],
+    ['a bigint', 17, 5n],
+    ['a DateTime', 18, new DateTime(0)],
+    ['a Date', 18, new Date(0)],
+    ['a record', 32 + 7, new Note(1, 't', 0)],
+    ['a record of exactly a registered class', 32 + 6, new Sub()],
+    ['a record of a subclass without adapter: the first registered ancestor', 32 + 5, new SubSub()],
+  ])('%s gets type byte %i', (_, type, value) => {
     expect(encode(value, reg)[0]).toBe(type);
   });
 

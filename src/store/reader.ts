@@ -2,8 +2,8 @@
 // a value can never run past its frame. Opening a box reuses one reader for all frames.
 import { AppException } from '../utils/errors';
 import type { AdapterRegistry } from './registry';
-import { BoxRefs, type BoxKey, type TypedValue, ValueType } from './types';
-import { decodeUtf8 } from './utf8';
+import { type BoxKey, BoxRefs, type TypedValue, ValueType } from './types';
+import { utf8Slicer } from './utf8';
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 
@@ -13,6 +13,7 @@ function shortRead(): never {
 
 export class BinaryReader {
   private view: DataView;
+  private text: (start: number, end: number) => string;
   /** The next byte to read. */
   pos: number;
   /** One past the last readable byte. */
@@ -25,6 +26,7 @@ export class BinaryReader {
     end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.text = utf8Slicer(bytes);
     this.pos = start;
     this.end = end;
   }
@@ -34,6 +36,7 @@ export class BinaryReader {
     if (bytes !== this.bytes) {
       this.bytes = bytes;
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.text = utf8Slicer(bytes);
     }
     this.pos = start;
     this.end = end;
@@ -76,7 +79,7 @@ export class BinaryReader {
 
   readUtf8(n: number): string {
     if (this.pos + n > this.end) shortRead();
-    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    const s = this.text(this.pos, this.pos + n);
     this.pos += n;
     return s;
   }
@@ -104,15 +107,26 @@ export class BinaryReader {
 
   /**
    * The record body shape of the app's adapters: a count byte, then that many pairs of an index
-   * byte and a typed value. Later pairs with the same index win.
+   * byte and a typed value. Answers the values by index (a sparse array); a later pair with the same
+   * index wins.
    */
-  readFieldMap(): Map<number, TypedValue> {
+  readFields(): (TypedValue | undefined)[] {
     const n = this.readByte();
-    const fields = new Map<number, TypedValue>();
+    const fields: (TypedValue | undefined)[] = [];
     for (let i = 0; i < n; i++) {
       const index = this.readByte();
-      fields.set(index, this.readTyped());
+      const type = this.readByte();
+      fields[index] = { type, value: this.readBody(type) };
     }
+    return fields;
+  }
+
+  /** As `readFields`, as a Map from index to value. */
+  readFieldMap(): Map<number, TypedValue> {
+    const fields = new Map<number, TypedValue>();
+    this.readFields().forEach((f, i) => {
+      if (f) fields.set(i, f);
+    });
     return fields;
   }
 
@@ -121,6 +135,71 @@ export class BinaryReader {
     // A count that cannot fit would otherwise allocate a huge array before failing.
     if (n * elementBytes > this.end - this.pos) shortRead();
     return n;
+  }
+
+  private skip(n: number): void {
+    if (this.pos + n > this.end) shortRead();
+    this.pos += n;
+  }
+
+  private skipKey(): void {
+    const kind = this.readByte();
+    if (kind === 0) this.skip(4);
+    else if (kind === 1) this.skip(this.readByte());
+    else throw new AppException('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /**
+   * Checks one value without building it: it fails exactly where `readValue` would, except inside
+   * values of adapters (date-times, big integers, records), which only their adapter can check.
+   * Answers true when the value holds such a part: then it must be read to be checked.
+   */
+  skipValue(): boolean {
+    const type = this.readByte();
+    switch (type) {
+      case ValueType.none:
+        return false;
+      case ValueType.int:
+      case ValueType.double:
+        this.skip(8);
+        return false;
+      case ValueType.bool:
+        this.skip(1);
+        return false;
+      case ValueType.string:
+      case ValueType.byteList:
+        this.skip(this.readUint32());
+        return false;
+      case ValueType.intList:
+      case ValueType.doubleList:
+        this.skip(this.readCount(8) * 8);
+        return false;
+      case ValueType.boolList:
+        this.skip(this.readCount(1));
+        return false;
+      case ValueType.stringList: {
+        const n = this.readCount(4);
+        for (let i = 0; i < n; i++) this.skip(this.readUint32());
+        return false;
+      }
+      case ValueType.list:
+      case ValueType.map: {
+        const n = this.readCount(type === ValueType.map ? 2 : 1) * (type === ValueType.map ? 2 : 1);
+        for (let i = 0; i < n; i++) if (this.skipValue()) return true;
+        return false;
+      }
+      case ValueType.refList: {
+        const n = this.readCount(5);
+        this.skip(this.readByte());
+        for (let i = 0; i < n; i++) this.skipKey();
+        return false;
+      }
+      default:
+        if (this.registry.forTag(type)) return true;
+        throw new AppException(
+          `Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`,
+        );
+    }
   }
 
   /** The body of a value whose type byte was already read. */

@@ -10,7 +10,7 @@ import { NodeFiles } from '../platform/filesNode';
 import { captureLogs } from '../utils/log';
 import { type Box, compareKeys } from './box';
 import { BoxStore } from './boxStore';
-import { type FaultMode, FaultFiles, Note, noteAdapter, tempDir } from './testSupport';
+import { FaultFiles, type FaultMode, Note, noteAdapter, tempDir } from './testSupport';
 import { type BoxKey, DateTime } from './types';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -75,7 +75,10 @@ describe('a cut data file', () => {
       writeFileSync(dataFile(dir, 'b'), bytes.subarray(0, cut));
       const first = await openAndRead(dir);
       const label = `cut at ${cut}`;
-      expect(first.entries.map(([k]) => k), label).toEqual(keys.slice(0, whole));
+      expect(
+        first.entries.map(([k]) => k),
+        label,
+      ).toEqual(keys.slice(0, whole));
       expect(first.recoveries, label).toBe(cut === boundary ? 0 : 1);
       expect(statSync(dataFile(dir, 'b')).size, label).toBe(boundary);
       await first.box.put('new', 1);
@@ -103,22 +106,27 @@ describe('a damaged byte', () => {
     checksum: (length: number) => length - 2,
   };
   const cases = Object.entries(frames).flatMap(([where, index]) =>
-    Object.entries(fields).flatMap(([field, at]) => [0x01, 0x80, 0xff].map((mask) => ({ where, index, field, at, mask }))),
+    Object.entries(fields).flatMap(([field, at]) =>
+      [0x01, 0x80, 0xff].map((mask) => ({ where, index, field, at, mask })),
+    ),
   );
 
-  it.each(cases)('in the $field of the $where frame (xor $mask) cuts that frame and all after it', async (c) => {
-    const start = c.index === 0 ? 0 : file.ends[c.index - 1];
-    const damaged = Buffer.from(file.bytes);
-    damaged[start + c.at(file.ends[c.index] - start)] ^= c.mask;
-    const dir = join(tmp.dir, `damage-${c.where}-${c.field.replace(/\W/g, '')}-${c.mask}`);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(dataFile(dir, 'b'), damaged);
-    const { s, entries, recoveries } = await openAndRead(dir);
-    expect(entries.map(([k]) => k)).toEqual(file.keys.slice(0, c.index));
-    expect(recoveries).toBe(1);
-    expect(statSync(dataFile(dir, 'b')).size).toBe(start);
-    await s.close();
-  });
+  it.each(cases)(
+    'in the $field of the $where frame (xor $mask) cuts that frame and all after it',
+    async (c) => {
+      const start = c.index === 0 ? 0 : file.ends[c.index - 1];
+      const damaged = Buffer.from(file.bytes);
+      damaged[start + c.at(file.ends[c.index] - start)] ^= c.mask;
+      const dir = join(tmp.dir, `damage-${c.where}-${c.field.replace(/\W/g, '')}-${c.mask}`);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(dataFile(dir, 'b'), damaged);
+      const { s, entries, recoveries } = await openAndRead(dir);
+      expect(entries.map(([k]) => k)).toEqual(file.keys.slice(0, c.index));
+      expect(recoveries).toBe(1);
+      expect(statSync(dataFile(dir, 'b')).size).toBe(start);
+      await s.close();
+    },
+  );
 });
 
 type State = [BoxKey, unknown][];
@@ -141,8 +149,18 @@ const pairs: [BoxKey, unknown][] = [
 ];
 
 const operations: { op: Operation; setup: (box: Box<unknown>) => Promise<void> }[] = [
-  { setup: seed, op: { name: 'put of a new key', run: (b) => b.put('fresh', 'v'), apply: (m) => void m.set('fresh', 'v') } },
-  { setup: seed, op: { name: 'put over a key', run: (b) => b.put('a', 'changed'), apply: (m) => void m.set('a', 'changed') } },
+  {
+    setup: seed,
+    op: { name: 'put of a new key', run: (b) => b.put('fresh', 'v'), apply: (m) => void m.set('fresh', 'v') },
+  },
+  {
+    setup: seed,
+    op: {
+      name: 'put over a key',
+      run: (b) => b.put('a', 'changed'),
+      apply: (m) => void m.set('a', 'changed'),
+    },
+  },
   { setup: seed, op: { name: 'delete', run: (b) => b.delete('b'), apply: (m) => void m.delete('b') } },
   {
     setup: seed,
@@ -194,7 +212,9 @@ const modes: [FaultMode, boolean][] = [
 ];
 
 describe('a failing or dying file operation', () => {
-  it.each(operations.flatMap(({ op, setup }) => modes.map(([mode, applies]) => ({ op, setup, mode, applies }))))(
+  it.each(
+    operations.flatMap(({ op, setup }) => modes.map(([mode, applies]) => ({ op, setup, mode, applies }))),
+  )(
     'at every step of $op.name ($mode, done: $applies) leaves the state before or after it',
     async ({ op, setup, mode, applies }) => {
       for (let k = 1; ; k++) {
@@ -257,7 +277,10 @@ describe('random histories', () => {
     { weight: 10, arbitrary: fc.record({ t: fc.constant('put' as const), k: key, v: value }) },
     {
       weight: 3,
-      arbitrary: fc.record({ t: fc.constant('putAll' as const), pairs: fc.array(fc.tuple(key, value), { maxLength: 40, size: 'max' }) }),
+      arbitrary: fc.record({
+        t: fc.constant('putAll' as const),
+        pairs: fc.array(fc.tuple(key, value), { maxLength: 40, size: 'max' }),
+      }),
     },
     { weight: 4, arbitrary: fc.record({ t: fc.constant('delete' as const), k: key }) },
     { weight: 1, arbitrary: fc.record({ t: fc.constant('clear' as const) }) },
@@ -271,7 +294,11 @@ describe('random histories', () => {
       weight: 2,
       arbitrary: fc.record({
         a: action,
-        fault: fc.record({ at: fc.integer({ min: 1, max: 4 }), mode: fc.constantFrom<FaultMode>('fail', 'partial', 'cut'), applies: fc.boolean() }),
+        fault: fc.record({
+          at: fc.integer({ min: 1, max: 4 }),
+          mode: fc.constantFrom<FaultMode>('fail', 'partial', 'cut'),
+          applies: fc.boolean(),
+        }),
       }),
     },
   );
@@ -336,7 +363,9 @@ describe('random histories', () => {
           files.planFault(null);
           if (files.isDead) {
             await reopen();
-            const found = [model, after, ...prefixes].find((m) => isDeepStrictEqual(box.entries(), sorted(m)));
+            const found = [model, after, ...prefixes].find((m) =>
+              isDeepStrictEqual(box.entries(), sorted(m)),
+            );
             expect(found, JSON.stringify(box.entries())).toBeDefined();
             model = found!;
             continue;

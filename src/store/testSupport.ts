@@ -41,19 +41,19 @@ export const noteAdapter: TypeAdapter<Note> = {
     else w.writeNull();
   },
   read(r: BinaryReader) {
-    const f = r.readFieldMap();
-    const id = f.get(0);
-    const title = f.get(1);
+    const f = r.readFields();
+    const id = f[0];
+    const title = f[1];
     if (id?.type !== ValueType.int || title?.type !== ValueType.string) {
       throw new AppException('Note needs an integer id and a text title.');
     }
-    const score = f.get(2);
-    const at = f.get(4)?.value;
+    const score = f[2];
+    const at = f[4]?.value;
     return new Note(
       id.value as number,
       title.value as string,
       score?.type === ValueType.double ? (score.value as number) : 0,
-      (f.get(3)?.value as string[] | undefined) ?? [],
+      (f[3]?.value as string[] | undefined) ?? [],
       at instanceof DateTime ? at : null,
     );
   },
@@ -106,12 +106,17 @@ export class FaultFiles implements FilesPort {
     if (this.dead) throw new Error('power is off');
   }
 
+  private async living<R>(read: () => Promise<R>): Promise<R> {
+    this.alive();
+    return read();
+  }
+
   /** Runs one mutating operation under the plan; `half` does its partial form. */
   async mutate(whole: () => Promise<void>, half: (() => Promise<void>) | null): Promise<void> {
     this.alive();
     this.count += 1;
     const plan = this.plan;
-    if (!plan || !plan.at.includes(this.count)) return whole();
+    if (!plan?.at.includes(this.count)) return whole();
     if (plan.mode === 'fail') throw new Error('injected failure');
     if (plan.mode === 'partial') {
       if (half) await half();
@@ -147,15 +152,15 @@ export class FaultFiles implements FilesPort {
     const f = await this.inner.open(path);
     this.openFiles.add(f);
     return {
-      readAll: () => (this.alive(), f.readAll()),
-      read: (p, n) => (this.alive(), f.read(p, n)),
+      readAll: () => this.living(() => f.readAll()),
+      read: (p, n) => this.living(() => f.read(p, n)),
       append: (bytes) =>
         this.mutate(
           () => f.append(bytes),
           () => f.append(bytes.subarray(0, bytes.length >> 1)),
         ),
       truncate: (n) => this.mutate(() => f.truncate(n), null),
-      sync: () => (this.alive(), f.sync()),
+      sync: () => this.living(() => f.sync()),
       close: async () => {
         if (this.dead) return;
         this.openFiles.delete(f);

@@ -88,7 +88,9 @@ export interface TypeAdapter<T = unknown> {
    * The records' class. A value of exactly this class uses this adapter; otherwise the first adapter
    * (in order of registration) whose class the value is an instance of.
    */
-  readonly type: abstract new (...args: never[]) => T;
+  readonly type: abstract new (
+    ...args: never[]
+  ) => T;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
   /**

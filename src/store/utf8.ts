@@ -16,6 +16,29 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return s;
 }
 
+type Slicer = (start: number, end: number) => string;
+interface NodeBufferView {
+  utf8Slice?(start: number, end: number): string;
+  toString(encoding: 'utf8', start: number, end: number): string;
+}
+const NodeBuffer = (
+  globalThis as { Buffer?: { from(b: ArrayBufferLike, offset: number, length: number): NodeBufferView } }
+).Buffer;
+
+/**
+ * A decoder of ranges of one buffer. Under Node it uses the native decoder of a Buffer view (no copy),
+ * several times faster for the many short texts of a box file; elsewhere `decodeUtf8`.
+ */
+export function utf8Slicer(bytes: Uint8Array): Slicer {
+  if (NodeBuffer) {
+    const b = NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (typeof b.utf8Slice === 'function')
+      return (start, end) => (start === end ? '' : b.utf8Slice!(start, end));
+    return (start, end) => b.toString('utf8', start, end);
+  }
+  return (start, end) => decodeUtf8(bytes, start, end);
+}
+
 /** The number of UTF-8 bytes of `text` (lone surrogates count as U+FFFD, 3 bytes). */
 export function utf8Length(text: string): number {
   let n = 0;

@@ -4,11 +4,13 @@
 // pairs.
 import { AppException } from '../utils/errors';
 import type { AdapterRegistry } from './registry';
-import { BoxRefs, type BoxKey, DateTime, ValueType } from './types';
+import { type BoxKey, BoxRefs, DateTime, ValueType } from './types';
 import { encodeUtf8Into, utf8Length } from './utf8';
 
 const INITIAL_SIZE = 4096;
 const MAX_UINT32 = 0xffffffff;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Why a key cannot be stored, or null when it can. */
 export function keyProblem(key: unknown): string | null {
@@ -18,6 +20,7 @@ export function keyProblem(key: unknown): string | null {
       : `Integer keys must lie in 0 to 4294967295, not ${key}.`;
   }
   if (typeof key === 'string') {
+    if (LONE_SURROGATE.test(key)) return 'Text keys must be well-formed Unicode (no lone surrogates).';
     return utf8Length(key) <= 255 ? null : 'Text keys may hold at most 255 bytes of UTF-8.';
   }
   return `Keys must be integers or texts, not ${typeName(key)}.`;

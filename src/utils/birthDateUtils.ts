@@ -2,7 +2,6 @@
 // hour's two-hour period.
 import { branchIndex, EARTHLY_BRANCHES, LunarSolarConverter, Solar } from './lunarSolarConverter';
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the app's callers name these as BirthDateUtils.x
 export class BirthDateUtils {
   /** The chart of the date-time's local date and hour; fails only when the date is out of range. */
   static async getChineseBaZi(dateTime: Date): Promise<string> {

@@ -1,14 +1,15 @@
 import axios, { type AxiosInstance, type AxiosResponse, isAxiosError } from 'axios';
-import { AppRouter } from '../config/appRouter';
+import { AppRouter } from '../config/appRouterCore';
 import { settings } from '../config/settings';
 import { TAB_ROUTES } from '../config/tabRoutes';
 import { platform } from '../platform';
 import type { LocalFile } from '../platform/ports';
 import { AppleService } from '../services/appleService';
 import { NavigationService } from '../services/navigationService';
+import { runSignOutHooks } from '../services/sessionAccess';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
-import { AppException, errorText } from './errors';
+import { AppException, errorText, formatFailure, httpStatusText } from './errors';
 import { log } from './log';
 
 type Json = Record<string, unknown>;
@@ -54,6 +55,13 @@ export function mediaTypeOf(extension: string): string {
   }
 }
 
+/** The file name's extension, lower-cased; "" when the name has none (a dot in a folder name is not one). */
+export function extensionOf(path: string): string {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
 /** A client without base URL, time-outs or interceptor that takes every HTTP status as a reply. */
 function freshClient(): AxiosInstance {
   return axios.create({ validateStatus: () => true });
@@ -65,11 +73,14 @@ export class HttpUtil {
   /** Set by the app root; called at the end of every forced sign-out. */
   static onTokenExpired: (() => void) | null = null;
   readonly dio: AxiosInstance;
+  /** One base URL for the shared client and the fresh ones. */
+  private readonly _baseUrl: string;
 
   private constructor() {
+    this._baseUrl = settings.backendBaseUrl;
     // The backend gives 5 s to connect and 3 s for the reply; axios has one total time-out: their sum.
     this.dio = axios.create({
-      baseURL: settings.backendBaseUrl,
+      baseURL: this._baseUrl,
       timeout: 5000 + 3000,
       headers: { 'Content-Type': 'application/json' },
       validateStatus: (s) => s >= 200 && s < 300,
@@ -93,6 +104,7 @@ export class HttpUtil {
     return HttpUtil._instance;
   }
 
+  /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
     HttpUtil._instance = null;
     HttpUtil.onTokenExpired = null;
@@ -136,8 +148,11 @@ export class HttpUtil {
     }
   }
 
-  /** The forced sign-out: every step runs whatever the earlier ones did. */
-  async logoutUser(): Promise<void> {
+  /**
+   * The forced sign-out: every step runs whatever the earlier ones did. A sign-out the user chose
+   * (`userChosen`) goes the same way without the "session expired" message and callback.
+   */
+  async logoutUser(options: { userChosen?: boolean } = {}): Promise<void> {
     log('执行用户退出登录操作...');
     try {
       await UserService.instance().clearUserInfo();
@@ -145,6 +160,8 @@ export class HttpUtil {
     } catch (e) {
       log('清除用户数据失败: ', e);
     }
+    // What else belongs to the signed-in user (the stored generation task) goes with the session.
+    await runSignOutHooks();
     try {
       await AppleService.instance().clearCachedAppleUserInfo();
       log('Apple登录缓存清除完成');
@@ -161,8 +178,8 @@ export class HttpUtil {
       log('尝试使用NavigationService导航到登录页面...');
       const nav = NavigationService.instance();
       nav.navigateToLogin();
-      nav.showLoginExpiredMessage();
-      const cb = HttpUtil.onTokenExpired;
+      if (!options.userChosen) nav.showLoginExpiredMessage();
+      const cb = options.userChosen ? null : HttpUtil.onTokenExpired;
       if (cb) {
         log('使用onTokenExpired回调...');
         try {
@@ -192,7 +209,12 @@ export class HttpUtil {
   async loginWithPhone(phone: string, code: string): Promise<string> {
     try {
       const r = await this.dio.post('/user/login', { type: 'phone', phone, code });
-      if (codeIs200(r.data)) return String((r.data as Json).msg ?? '');
+      if (codeIs200(r.data)) {
+        // A success without a token would sign in a session that cannot work.
+        const token = (r.data as Json).msg;
+        if (typeof token !== 'string' || token === '') throw formatFailure('the reply holds no token');
+        return token;
+      }
       throw refusal(r.data, '登录失败');
     } catch (e) {
       log('登录错误: ', e);
@@ -216,14 +238,14 @@ export class HttpUtil {
   }
 
   async updateUserInfo(token: string, avatar?: string | null, nickname?: string | null): Promise<boolean> {
-    log('开始更新用户信息, 昵称: ', nickname ?? 'null', ', 是否更新头像: ', avatar ? '是' : '否');
+    log('开始更新用户信息, 昵称: ', nickname ?? 'null', ', 是否更新头像: ', avatar != null ? '是' : '否');
     try {
       const user = await this.getUserInfo(token);
       const body: Json = {};
       for (const k of USER_UPDATE_KEYS) body[k] = k in user ? user[k] : null;
       if (nickname !== undefined && nickname !== null) body.nickname = nickname;
       if (avatar !== undefined && avatar !== null) body.avatar = avatar;
-      const r = await freshClient().put(`${settings.backendBaseUrl}/user/info`, body, {
+      const r = await freshClient().put(`${this._baseUrl}/user/info`, body, {
         headers: { Authorization: token, 'Content-Type': 'application/json' },
       });
       log('更新用户信息响应状态: ', r.status);
@@ -238,26 +260,32 @@ export class HttpUtil {
     }
   }
 
-  /** Never fails: a failed upload answers the placeholder picture. */
+  /**
+   * The URL of the uploaded picture. No URL back is a failure, never a stock picture: the caller
+   * would store it over the user's avatar.
+   */
   async uploadImage(token: string, file: LocalFile): Promise<string> {
-    const dot = file.path.lastIndexOf('.');
-    const ext = dot >= 0 ? file.path.slice(dot + 1).toLowerCase() : '';
+    const ext = extensionOf(file.path);
     let url: string | null = null;
+    // Why no URL came back, for the caller's message (its words classify network and server faults).
+    let reason = '服务器未返回图片地址';
     try {
       const bytes = await file.read();
       const form = new FormData();
-      form.append('file', new Blob([bytes], { type: mediaTypeOf(ext) }), `avatar.${ext}`);
+      form.append('file', new Blob([bytes], { type: mediaTypeOf(ext) }), ext ? `avatar.${ext}` : 'avatar');
       // The multipart boundary is set by the HTTP library from the form.
-      const r = await freshClient().post(`${settings.backendBaseUrl}/file/upload`, form, {
+      const r = await freshClient().post(`${this._baseUrl}/file/upload`, form, {
         headers: { Authorization: token },
       });
       log('上传图片响应状态: ', r.status, ', 响应: ', r.data);
-      if (r.status === 200) {
-        if (!isObject(r.data)) throw new AppException('上传响应格式错误');
-        if (r.data.code === 200) {
+      if (r.status !== 200) reason = httpStatusText(r.status);
+      else {
+        if (!isObject(r.data)) throw formatFailure('the upload reply is not a JSON object');
+        if (r.data.code !== 200) reason = String(msgOf(r.data) ?? reason);
+        else {
           const pick = (v: unknown): string | null => {
             if (v === undefined || v === null) return null;
-            if (typeof v !== 'string') throw new AppException('上传响应格式错误');
+            if (typeof v !== 'string') throw formatFailure('the picture URL is not a text');
             return v;
           };
           url = pick(r.data.msg);
@@ -271,10 +299,11 @@ export class HttpUtil {
     } catch (e) {
       log('尝试端点 /file/upload 时出错: ', e);
       url = null;
+      reason = errorText(e);
     }
     if (!url) {
-      log(`所有上传尝试失败，使用备用URL: ${settings.uploadPlaceholderUrl}`);
-      return settings.uploadPlaceholderUrl;
+      log('所有上传尝试失败: ', reason);
+      throw new AppException(`图片上传失败: ${reason}`);
     }
     return url;
   }
@@ -317,7 +346,7 @@ export class HttpUtil {
     try {
       const body: Json = { userId, content, type };
       if (attachment) body.attachment = attachment;
-      const r = await freshClient().post(`${settings.backendBaseUrl}/feedback`, body, {
+      const r = await freshClient().post(`${this._baseUrl}/feedback`, body, {
         headers: { Authorization: token, 'Content-Type': 'application/json' },
       });
       log('提交反馈响应状态: ', r.status, ', 响应: ', r.data);

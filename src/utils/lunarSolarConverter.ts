@@ -118,7 +118,6 @@ export function branchIndex(hour: number): number {
   return Math.floor((hour + 1) / 2) % 12;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the app's callers name these as LunarSolarConverter.x
 export class LunarSolarConverter {
   static readonly lunarYearTable = lunarYearTable;
 

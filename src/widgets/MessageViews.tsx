@@ -14,7 +14,20 @@ export function SnackBarView() {
       key={snack.id}
       style={snack.background ? { background: snack.background } : undefined}
     >
-      {snack.text}
+      <span className="snack-bar-text">{snack.text}</span>
+      {snack.action && (
+        <button
+          type="button"
+          className="snack-bar-action"
+          onClick={() => {
+            const action = snack.action!;
+            messageHost.dismiss();
+            action.onPressed();
+          }}
+        >
+          {snack.action.label}
+        </button>
+      )}
     </div>
   );
 }

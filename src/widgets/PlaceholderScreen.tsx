@@ -1,4 +1,4 @@
-import { AppRouter } from '../config/appRouter';
+import { AppRouter } from '../config/appRouterCore';
 import { usePageContext } from '../router/view';
 import { AppBar, BackArrow } from './AppBar';
 

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback } from 'react';
-import { AppRouter } from '../config/appRouter';
+import { AppRouter } from '../config/appRouterCore';
 import { useBackHandler, usePageContext } from '../router/view';
 import { log } from '../utils/log';
 import { AppBar, BackArrow } from './AppBar';

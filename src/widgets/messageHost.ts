@@ -5,6 +5,13 @@ export interface SnackOptions {
   background?: string;
   /** The screen the message belongs to; a message due after it has gone is skipped. */
   owner?: { readonly mounted: boolean };
+  /** A button on the message; pressing it closes the message and runs `onPressed`. */
+  action?: SnackAction;
+}
+
+export interface SnackAction {
+  label: string;
+  onPressed: () => void;
 }
 
 export interface Snack {
@@ -13,6 +20,7 @@ export interface Snack {
   durationMs: number;
   background?: string;
   owner?: { readonly mounted: boolean };
+  action?: SnackAction;
 }
 
 type Listener = (current: Snack | null) => void;
@@ -31,6 +39,7 @@ class MessageHost {
       durationMs: options.durationMs ?? 4000,
       background: options.background,
       owner: options.owner,
+      action: options.action,
     });
     if (!this.current) this.advance();
   }

@@ -1,5 +1,5 @@
 import { alertCircleOutline } from 'ionicons/icons';
-import { AppRouter } from '../../config/appRouter';
+import { AppRouter } from '../../config/appRouterCore';
 import type { AppLocation } from '../../router/location';
 import { AppBar, BackArrow } from '../../widgets/AppBar';
 import { Icon } from '../../widgets/Icon';

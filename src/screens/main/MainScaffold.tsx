@@ -1,6 +1,6 @@
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect } from 'react';
-import { AppRouter } from '../../config/appRouter';
+import { AppRouter } from '../../config/appRouterCore';
 import { platform } from '../../platform';
 import { useBackHandler, usePageContext } from '../../router/view';
 import { CustomIcon } from '../../widgets/CustomIcon';

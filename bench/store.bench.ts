@@ -1,0 +1,220 @@
+// Record store benchmarks: opening a box of 100,000 frames against the floor of reading the file and
+// checksumming it, put latency, compaction against a plain file copy, and the CRC-32 against zlib's.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { settings } from '../src/config/settings';
+import { NodeFiles } from '../src/platform/filesNode';
+import { BoxStore } from '../src/store/boxStore';
+import { crc32 } from '../src/store/crc32';
+import { writeFrame } from '../src/store/frame';
+import { AdapterRegistry } from '../src/store/registry';
+import { Note, noteAdapter } from '../src/store/testSupport';
+import { DateTime } from '../src/store/types';
+import { BinaryWriter } from '../src/store/writer';
+
+const FRAMES = 100_000;
+const RUNS = 9;
+const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-'));
+const files = new NodeFiles();
+
+const ms = (t: number) => `${t.toFixed(1)} ms`;
+const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+}
+
+async function timed(fn: () => Promise<unknown> | unknown, runs = RUNS): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    const t = performance.now();
+    await fn();
+    if (i >= 2) times.push(performance.now() - t); // two warm-up runs
+  }
+  return median(times);
+}
+
+function note(i: number): Note {
+  return new Note(
+    i,
+    `profile card ${i} · ${'x'.repeat(24)}`,
+    i / 7,
+    ['tag', `t${i % 97}`],
+    new DateTime(1.7e12 + i, true),
+  );
+}
+
+type Shape = 'text' | 'record';
+
+/** A value of about 100 bytes: a text, or a small record (an id, a title, a double, 2 tags, a date-time). */
+function sampleValue(shape: Shape, i: number): unknown {
+  return shape === 'text' ? `card ${String(i).padStart(6, '0')} ${'x'.repeat(88)}` : note(i);
+}
+
+/** A data file of `count` frames over `keys` distinct text keys, keys in a shuffled order. */
+function dataFile(
+  name: string,
+  count: number,
+  keys: number,
+  shape: Shape = 'record',
+): { path: string; bytes: number } {
+  const reg = new AdapterRegistry();
+  reg.register(noteAdapter);
+  const order = Array.from({ length: keys }, (_, i) => i);
+  let seed = 12345;
+  for (let i = order.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const j = seed % (i + 1);
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  const w = new BinaryWriter(reg);
+  for (let i = 0; i < count; i++) {
+    const id = order[i % keys];
+    writeFrame(w, `card:${String(id).padStart(6, '0')}`, sampleValue(shape, id), false);
+  }
+  const path = join(dir, name + settings.boxDataEnding);
+  writeFileSync(path, w.toBytes());
+  return { path, bytes: w.length };
+}
+
+function newStore(): BoxStore {
+  const s = new BoxStore();
+  s.init(dir, files);
+  s.registerAdapter(noteAdapter);
+  return s;
+}
+
+async function benchOpen(shape: Shape): Promise<void> {
+  const { path, bytes } = dataFile('open', FRAMES, FRAMES, shape);
+  const floor = await timed(async () => crc32(await readFile(path)));
+  const floorZlib = await timed(async () => zlibCrc32(await readFile(path)));
+  // Opening alone first, then (so its garbage does not burden the openings) the first ordered read.
+  const opens: number[] = [];
+  const orders: number[] = [];
+  for (const phase of ['open', 'order'] as const) {
+    for (let i = 0; i < RUNS + 2; i++) {
+      const s = newStore();
+      const t = performance.now();
+      const box = await s.openBox('open');
+      const opened = performance.now();
+      if (box.length !== FRAMES) throw new Error('the box lost entries');
+      if (phase === 'order') box.keys();
+      const ordered = performance.now();
+      await s.close();
+      if (i < 2) continue;
+      if (phase === 'open') opens.push(opened - t);
+      else orders.push(ordered - opened);
+    }
+  }
+  const opening = median(opens);
+  const order = median(orders);
+  const what = shape === 'text' ? 'texts of 100 bytes' : 'records of 5 fields';
+  console.log(
+    `open, ${what}: ${FRAMES.toLocaleString('en')} frames, ${FRAMES.toLocaleString('en')} shuffled keys, ${mb(bytes)}`,
+  );
+  console.log(`  floor (read the file + CRC-32 of it): ${ms(floor)} (with zlib's CRC-32: ${ms(floorZlib)})`);
+  console.log(
+    `  open: ${ms(opening)}, ratio to the floor ${(opening / floor).toFixed(2)} (goal: at most 2.00)`,
+  );
+  console.log(
+    `  first read in key order (sorts the keys): ${ms(order)}; open + that read: ratio ${((opening + order) / floor).toFixed(2)}`,
+  );
+}
+
+async function benchPut(): Promise<void> {
+  const s = newStore();
+  const box = await s.openBox<Note>('put');
+  await box.putAll(Array.from({ length: 1000 }, (_, i) => [`card:${i}`, note(i)] as [string, Note]));
+  const single: number[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const t = performance.now();
+    await box.put(`card:${i % 1000}`, note(i));
+    single.push(performance.now() - t);
+  }
+  const batch: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const pairs = Array.from(
+      { length: 100 },
+      (_, j) => [`card:${(i * 100 + j) % 1000}`, note(j)] as [string, Note],
+    );
+    const t = performance.now();
+    await box.putAll(pairs);
+    batch.push(performance.now() - t);
+  }
+  await s.close();
+  const us = (x: number) => `${(x * 1000).toFixed(0)} µs`;
+  console.log(
+    `put: one record per write: median ${us(median(single))}, p95 ${us(percentile(single, 0.95))}, p99 ${us(percentile(single, 0.99))} (compactions included)`,
+  );
+  console.log(`put: 100 records per write: median ${us(median(batch))}`);
+}
+
+async function plainCopy(from: string, to: string): Promise<void> {
+  const src = await open(from, 'r');
+  const dst = await open(to, 'w');
+  const buf = Buffer.allocUnsafe(64_000);
+  for (;;) {
+    const { bytesRead } = await src.read(buf, 0, buf.length, null);
+    if (bytesRead === 0) break;
+    await dst.write(buf, 0, bytesRead);
+  }
+  await dst.sync();
+  await src.close();
+  await dst.close();
+}
+
+async function benchCompaction(): Promise<void> {
+  // Every key written twice: half the frames are dead, the live half is copied.
+  const keys = FRAMES / 2;
+  const times: number[] = [];
+  let liveBytes = 0;
+  for (let i = 0; i < 5; i++) {
+    dataFile('compact', FRAMES, keys);
+    const s = newStore();
+    const box = await s.openBox('compact');
+    const t = performance.now();
+    await box.compact();
+    times.push(performance.now() - t);
+    liveBytes = box.fileLength;
+    await s.close();
+  }
+  const compaction = median(times);
+  const live = join(dir, `compact${settings.boxDataEnding}`);
+  const copy = await timed(() => plainCopy(live, join(dir, 'copy.bin')), 5);
+  console.log(
+    `compaction: ${keys.toLocaleString('en')} live of ${FRAMES.toLocaleString('en')} frames, ${mb(liveBytes)} copied: ${ms(compaction)} (${((liveBytes / compaction) * 1e-3).toFixed(0)} MB/s)`,
+  );
+  console.log(
+    `compaction: plain file copy of the same bytes: ${ms(copy)}; ratio ${(compaction / copy).toFixed(2)}`,
+  );
+}
+
+async function benchCrc(): Promise<void> {
+  const b = new Uint8Array(13_000_000);
+  for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
+  const ours = await timed(() => crc32(b));
+  const zlib = await timed(() => zlibCrc32(b));
+  const rate = (t: number) => `${((b.length / t) * 1e-3).toFixed(0)} MB/s`;
+  console.log(
+    `crc32: ${rate(ours)}; zlib.crc32: ${rate(zlib)}; ratio ${(ours / zlib).toFixed(2)} (time, ours / zlib)`,
+  );
+}
+
+try {
+  await benchOpen('text');
+  await benchOpen('record');
+  await benchPut();
+  await benchCompaction();
+  await benchCrc();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

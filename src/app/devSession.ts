@@ -1,0 +1,23 @@
+// Development and test builds: a journey signs a known user in without going through a sign-in
+// screen. The hook writes what a sign-in leaves behind (the user and token in "userBox", the token
+// and user id in the preferences); the app sees it at its next start.
+import { settings } from '../config/settings';
+import { UserModel } from '../models/userModel';
+import { devHook } from '../platform/devHooks';
+import { UserService } from '../services/userService';
+
+export interface DevSession {
+  user: Record<string, unknown>;
+  token: string;
+}
+
+export function installDevSessionHook(): void {
+  if (!settings.devHooks) return;
+  devHook('storeSession', async ({ user, token }: DevSession) => {
+    const record = UserModel.fromJson(user);
+    const users = UserService.instance();
+    await users.saveUserInfo(record, token);
+    await users.setUserId(record.id);
+    await users.setUserToken(token);
+  });
+}

@@ -1,0 +1,498 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_TOKEN, SEED_USER_ID } from '../../dev-backend/routes/users';
+import { settings } from '../config/settings';
+import { DataItem, ProfileCard } from '../models/profileCard';
+import { UserModel } from '../models/userModel';
+import { NodeFiles } from '../platform/filesNode';
+import { boxStore } from '../store';
+import { deadBaseUrl, seedPrefs, setUpAccountWorld } from './accountTestSupport';
+import { ProfileService } from './profileService';
+import { UserService } from './userService';
+
+const world = setUpAccountWorld({ beforeAll, afterAll, beforeEach, afterEach });
+const service = () => UserService.instance();
+const user = (id = SEED_USER_ID) => UserModel.fromJson({ id, phone: '13800138000', nickname: 'Zuvo用户' });
+
+const SESSION_KEYS = [
+  'token',
+  'user_id',
+  'my_profile_id',
+  'my_profile_xz',
+  'my_profile_bz',
+  'my_profile_bzxz',
+  'my_profile_sex',
+  'default_profile_id',
+  'default_profile_name',
+  'default_profile_sex',
+];
+
+/** A full stored session: both box entries and every preference. */
+async function storeSession(): Promise<void> {
+  const box = await boxStore.openBox('userBox');
+  await box.put('token', SEED_TOKEN);
+  await box.put('user', user());
+  await seedPrefs(world.prefs, {
+    token: SEED_TOKEN,
+    user_id: SEED_USER_ID,
+    my_profile_id: 31,
+    my_profile_xz: '金牛座',
+    my_profile_bz: '戊寅 丁巳 壬午 丙午',
+    my_profile_bzxz: '1',
+    my_profile_sex: '女',
+    default_profile_id: 32,
+    default_profile_name: '妈妈',
+    default_profile_sex: '女',
+  });
+}
+
+const sessionPrefs = () => SESSION_KEYS.filter((k) => world.prefs.data.has(k));
+const userBoxKeys = async () => (await boxStore.openBox('userBox')).keys();
+
+function card(id: number, name = `卡${id}`): ProfileCard {
+  return new ProfileCard({
+    id,
+    userId: SEED_USER_ID,
+    profileName: name,
+    gender: '2',
+    status: '1',
+    relation: 'other',
+    dataItems: [new DataItem({ name: '身高', type: 'sg', data: '160' })],
+    updateTime: new Date(2025, 0, 2, 3, 4, 5),
+    isDefault: false,
+  });
+}
+
+/** Points the store at a "directory" that is a plain file, so no box can open. */
+async function breakBoxStore(): Promise<void> {
+  await boxStore.close();
+  const file = join(world.dir, 'not-a-dir');
+  writeFileSync(file, '');
+  boxStore.init(join(file, 'boxes'), new NodeFiles());
+}
+
+const nextTurn = () => new Promise((r) => setTimeout(r, 0));
+
+describe('per-value operations', () => {
+  type Row = [string, string, unknown, keyof UserService, (v: never) => Promise<void>, () => Promise<void>];
+  const rows = (): Row[] => {
+    const u = service();
+    return [
+      ['token', 'token', 'tok-1', 'token', (v) => u.setUserToken(v), () => u.loadUserToken()],
+      ['user id', 'user_id', 7, 'userId', (v) => u.setUserId(v), () => u.loadUserId()],
+      [
+        'own card id',
+        'my_profile_id',
+        31,
+        'myProfileId',
+        (v) => u.setMyProfileId(v),
+        () => u.loadMyProfileId(),
+      ],
+      [
+        'own star sign',
+        'my_profile_xz',
+        '白羊座',
+        'myProfileXZ',
+        (v) => u.setMyProfileXZ(v),
+        () => u.loadMyProfileXZ(),
+      ],
+      [
+        'own chart',
+        'my_profile_bz',
+        '甲子',
+        'myProfileBZ',
+        (v) => u.setMyProfileBZ(v),
+        () => u.loadMyProfileBZ(),
+      ],
+      [
+        'own choice',
+        'my_profile_bzxz',
+        '2',
+        'myProfileBZXZ',
+        (v) => u.setMyProfileBZXZ(v),
+        () => u.loadMyProfileBZXZ(),
+      ],
+      [
+        'own gender',
+        'my_profile_sex',
+        '男',
+        'myProfileSex',
+        (v) => u.setMyProfileSex(v),
+        () => u.loadMyProfileSex(),
+      ],
+      [
+        'default id',
+        'default_profile_id',
+        32,
+        'defaultProfileId',
+        (v) => u.setDefaultProfileId(v),
+        () => u.loadDefaultProfileId(),
+      ],
+      [
+        'default name',
+        'default_profile_name',
+        '妈妈',
+        'defaultProfileName',
+        (v) => u.setDefaultProfileName(v),
+        () => u.loadDefaultProfileName(),
+      ],
+      [
+        'default gender',
+        'default_profile_sex',
+        '女',
+        'defaultProfileSex',
+        (v) => u.setDefaultProfileSex(v),
+        () => u.loadDefaultProfileSex(),
+      ],
+    ];
+  };
+  const clearOf: Record<string, () => Promise<void>> = {
+    token: () => service().clearUserToken(),
+    user_id: () => service().clearUserId(),
+    my_profile_id: () => service().clearMyProfileId(),
+    my_profile_xz: () => service().clearMyProfileXZ(),
+    my_profile_bz: () => service().clearMyProfileBZ(),
+    my_profile_bzxz: () => service().clearMyProfileBZXZ(),
+    my_profile_sex: () => service().clearMyProfileSex(),
+    default_profile_id: () => service().clearDefaultProfileId(),
+    default_profile_name: () => service().clearDefaultProfileName(),
+    default_profile_sex: () => service().clearDefaultProfileSex(),
+  };
+
+  it('set holds the value and stores it with its type; load and clear follow the preference', async () => {
+    for (const [label, key, value, field, set, load] of rows()) {
+      await set(value as never);
+      expect(service()[field], label).toBe(value);
+      // Integers stay integers and texts stay texts in the stored form.
+      expect(world.prefs.data.get(key), label).toBe(JSON.stringify(value));
+      await clearOf[key]();
+      expect([service()[field], world.prefs.data.has(key)], label).toEqual([null, false]);
+      await seedPrefs(world.prefs, { [key]: value });
+      await load();
+      expect(service()[field], label).toBe(value);
+      world.prefs.data.delete(key);
+      await load();
+      expect(service()[field], `${label}: an absent key loads as none`).toBeNull();
+    }
+  });
+
+  it.each([
+    ['my_profile_xz', 'myProfileXZ', 'setMyProfileXZ', 'loadMyProfileXZ'],
+    ['my_profile_bz', 'myProfileBZ', 'setMyProfileBZ', 'loadMyProfileBZ'],
+    ['my_profile_bzxz', 'myProfileBZXZ', 'setMyProfileBZXZ', 'loadMyProfileBZXZ'],
+  ] as const)('%s: none is held as none and reads back as the empty text', async (key, field, set, load) => {
+    await service()[set](null);
+    expect(service()[field]).toBeNull();
+    expect(world.prefs.data.get(key)).toBe('""');
+    await service()[load]();
+    expect(service()[field]).toBe('');
+  });
+
+  it('passes a preference of the wrong type on to the caller', async () => {
+    await seedPrefs(world.prefs, { user_id: '7' });
+    await expect(service().loadUserId()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('saveUserInfo and loadUserInfo', () => {
+  it('stores token and user in "userBox", where a fresh start finds both', async () => {
+    await service().saveUserInfo(user(), SEED_TOKEN);
+    expect([service().token, service().userInfo?.id]).toEqual([SEED_TOKEN, SEED_USER_ID]);
+    await boxStore.close();
+    UserService.reset();
+    await service().loadUserInfo();
+    expect(service().token).toBe(SEED_TOKEN);
+    expect(service().userInfo).toEqual(user());
+  });
+
+  it.each([
+    ['only the token', { token: SEED_TOKEN }],
+    ['only the user', { user: user() }],
+  ])('takes neither when the box holds %s', async (_, entries) => {
+    const box = await boxStore.openBox('userBox');
+    for (const [k, v] of Object.entries(entries)) await box.put(k, v);
+    await service().loadUserInfo();
+    expect([service().token, service().userInfo]).toEqual([null, null]);
+  });
+
+  it('wipes the session when a stored value has the wrong type', async () => {
+    await storeSession();
+    await (await boxStore.openBox('userBox')).put('token', 12345);
+    await service().loadUserInfo();
+    expect(world.logs.some((l) => l.startsWith('加载用户信息失败: '))).toBe(true);
+    expect(await userBoxKeys()).toEqual([]);
+    expect(sessionPrefs()).toEqual([]);
+  });
+
+  it('a save that cannot reach the box fails and leaves memory as it was', async () => {
+    await breakBoxStore();
+    await expect(service().saveUserInfo(user(), SEED_TOKEN)).rejects.toThrow();
+    expect([service().token, service().userInfo]).toEqual([null, null]);
+    expect(world.logs.some((l) => l.startsWith('保存用户信息失败: '))).toBe(true);
+    expect(world.logs.join('\n')).not.toContain(SEED_TOKEN);
+  });
+});
+
+describe('start-up load and login status', () => {
+  it('restores a full session from the box and the preferences', async () => {
+    await storeSession();
+    await service().preloadUserData();
+    const u = service();
+    expect([u.token, u.userId, u.userInfo?.id]).toEqual([SEED_TOKEN, SEED_USER_ID, SEED_USER_ID]);
+    expect([u.myProfileId, u.myProfileXZ, u.myProfileBZXZ, u.myProfileSex]).toEqual([
+      31,
+      '金牛座',
+      '1',
+      '女',
+    ]);
+    expect([u.defaultProfileId, u.defaultProfileName, u.defaultProfileSex]).toEqual([32, '妈妈', '女']);
+    expect(u.isLoggedIn).toBe(true);
+    expect(await u.checkLoginStatus()).toBe(true);
+  });
+
+  it('the token preference wins over the box: without it the session is broken and wiped', async () => {
+    await storeSession();
+    world.prefs.data.delete('token');
+    await service().preloadUserData();
+    expect(service().token).toBeNull();
+    expect(service().isLoggedIn).toBe(false);
+    expect(await service().checkLoginStatus()).toBe(false);
+    expect(sessionPrefs()).toEqual([]);
+    expect(await userBoxKeys()).toEqual([]);
+  });
+
+  it('loads only once until the session is wiped', async () => {
+    await storeSession();
+    await service().preloadUserData();
+    await seedPrefs(world.prefs, { default_profile_name: '爸爸' });
+    await service().preloadUserData();
+    expect(service().defaultProfileName).toBe('妈妈');
+    await service().clearUserInfo();
+    await storeSession();
+    await service().preloadUserData();
+    expect(service().userId).toBe(SEED_USER_ID);
+  });
+
+  it('a failed load is logged and leaves the service to try again', async () => {
+    await storeSession();
+    await seedPrefs(world.prefs, { my_profile_id: 'thirty-one' });
+    await service().preloadUserData();
+    expect(world.logs.some((l) => l.startsWith('预加载用户数据失败: '))).toBe(true);
+    await seedPrefs(world.prefs, { my_profile_id: 31 });
+    await service().preloadUserData();
+    expect(service().myProfileId).toBe(31);
+  });
+
+  it('nothing stored: not signed in, and nothing is removed', async () => {
+    await seedPrefs(world.prefs, { my_profile_sex: '女', privacy_policy_accepted: true });
+    expect(await service().checkLoginStatus()).toBe(false);
+    expect([...world.prefs.data.keys()].sort()).toEqual(['my_profile_sex', 'privacy_policy_accepted']);
+  });
+
+  it.each([
+    ['user only', { user: true }],
+    ['token only', { token: true }],
+    ['user id only', { userId: true }],
+    ['user and token', { user: true, token: true }],
+    ['token and user id', { token: true, userId: true }],
+  ])(
+    'a broken session (%s) is wiped everywhere',
+    async (_, held: { user?: boolean; token?: boolean; userId?: boolean }) => {
+      await storeSession();
+      const box = await boxStore.openBox('userBox');
+      if (!held.user) await box.delete('user');
+      // The box's token counts only together with its user, and the preference then replaces it.
+      if (!held.token) world.prefs.data.delete('token');
+      if (!held.userId) world.prefs.data.delete('user_id');
+      await seedPrefs(world.prefs, { privacy_policy_accepted: true });
+      expect(await service().checkLoginStatus()).toBe(false);
+      expect(sessionPrefs()).toEqual([]);
+      expect(await userBoxKeys()).toEqual([]);
+      expect(world.prefs.data.has('privacy_policy_accepted')).toBe(true);
+    },
+  );
+
+  it('isLoggedIn on a fresh instance answers false first, then true once the preferences arrived', async () => {
+    await storeSession();
+    expect(service().isLoggedIn).toBe(false);
+    await nextTurn();
+    expect(service().isLoggedIn).toBe(true);
+    expect(service().defaultProfileName).toBe('妈妈');
+  });
+
+  it('isLoggedIn: an absent token preference replaces the token of the box', async () => {
+    await storeSession();
+    world.prefs.data.delete('token');
+    expect(service().isLoggedIn).toBe(false);
+    expect(service().token).toBe(SEED_TOKEN);
+    await nextTurn();
+    expect([service().isLoggedIn, service().token]).toEqual([false, null]);
+  });
+
+  it('refreshLoginStatus as the first call keeps a sound session and logs the change', async () => {
+    await storeSession();
+    await boxStore.openBox('userBox');
+    expect(await service().refreshLoginStatus()).toBe(true);
+    expect(sessionPrefs()).toHaveLength(SESSION_KEYS.length);
+    expect(world.logs).toContain('UserService.refreshLoginStatus: 当前登录状态 - false');
+    expect(world.logs).toContain('UserService.refreshLoginStatus: 登录状态已变化 - 从 false 变为 true');
+    expect(await service().refreshLoginStatus()).toBe(true);
+    expect(world.logs).toContain('UserService.refreshLoginStatus: 登录状态未变化 - 仍为 true');
+  });
+
+  it('refreshLoginStatus answers false and drops the session from memory when checking fails', async () => {
+    await storeSession();
+    await service().preloadUserData();
+    await boxStore.openBox('userBox').then((b) => b.delete('user'));
+    service().userInfo = null;
+    // The wipe of the broken session reaches a preferences port that fails.
+    world.prefs.remove = async () => {
+      throw new Error('preferences are gone');
+    };
+    expect(await service().refreshLoginStatus()).toBe(false);
+    expect([service().userInfo, service().token, service().userId]).toEqual([null, null, null]);
+    expect(world.logs.some((l) => l.startsWith('UserService.refreshLoginStatus: 刷新登录状态出错 - '))).toBe(
+      true,
+    );
+  });
+});
+
+describe('clearUserInfo', () => {
+  it('wipes the box entries, the card copy and every session preference, and nothing else', async () => {
+    await storeSession();
+    await seedPrefs(world.prefs, { privacy_policy_accepted: true });
+    await service().preloadUserData();
+    await service().saveProfileCards([card(31)]);
+    await service().clearUserInfo();
+    expect(await userBoxKeys()).toEqual([]);
+    expect((await boxStore.openBox('profileBox')).length).toBe(0);
+    expect(sessionPrefs()).toEqual([]);
+    expect(world.prefs.data.has('privacy_policy_accepted')).toBe(true);
+    expect([service().userInfo, service().token, service().userId, service().myProfileXZ]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('goes on when only the card copy cannot be cleared', async () => {
+    await storeSession();
+    mkdirSync(join(world.dir, 'profilebox.box'));
+    await service().clearUserInfo();
+    expect(world.logs.some((l) => l.startsWith('清除资料卡数据失败: '))).toBe(true);
+    expect(sessionPrefs()).toEqual([]);
+    expect(await userBoxKeys()).toEqual([]);
+  });
+
+  it('never fails, and an unreachable box still leaves nobody signed in', async () => {
+    await seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
+    await breakBoxStore();
+    await service().loadUserToken();
+    await service().loadUserId();
+    service().userInfo = user();
+    await service().clearUserInfo();
+    expect(world.logs.some((l) => l.startsWith('清除用户信息失败: '))).toBe(true);
+    expect(sessionPrefs()).toEqual([]);
+    expect(service().isLoggedIn).toBe(false);
+  });
+});
+
+describe('profile cards', () => {
+  it('keeps the local copy ordered by the ids as texts', async () => {
+    await service().saveProfileCards([card(9), card(12)]);
+    expect(world.logs).toContain('已保存 2 个资料卡到本地存储');
+    expect((await service().loadProfileCards()).map((c) => c.id)).toEqual([12, 9]);
+    expect(world.logs).toContain('从本地加载了 2 个资料卡');
+  });
+
+  it('a save replaces the whole copy', async () => {
+    await service().saveProfileCards([card(9), card(12)]);
+    await service().saveProfileCards([card(40)]);
+    expect((await service().loadProfileCards()).map((c) => c.id)).toEqual([40]);
+  });
+
+  it('turns stored maps into cards and skips other values', async () => {
+    const box = await boxStore.openBox('profileBox');
+    await box.put('5', { id: 5, userId: SEED_USER_ID, profileName: '我', relation: 'self', dataItems: [] });
+    await box.put('6', 'not a card');
+    await box.put('7', card(7));
+    const cards = await service().loadProfileCards();
+    expect(cards.map((c) => [c.id, c.profileName])).toEqual([
+      [5, '我'],
+      [7, '卡7'],
+    ]);
+  });
+
+  it('answers an empty list when the box cannot be opened', async () => {
+    await breakBoxStore();
+    expect(await service().loadProfileCards()).toEqual([]);
+    expect(world.logs.some((l) => l.startsWith('加载资料卡失败: '))).toBe(true);
+  });
+
+  it("answers the server's cards in its order and stores them", async () => {
+    await seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
+    const cards = await service().getAllProfiles();
+    expect(cards.length).toBeGreaterThan(0);
+    const ids = cards.map((c) => c.id);
+    expect((await service().loadProfileCards()).map((c) => c.id)).toEqual(
+      [...ids].sort((a, b) => (String(a) < String(b) ? -1 : 1)),
+    );
+  });
+
+  it('falls back to the local copy when the server is unreachable: card 12, then card 9', async () => {
+    await seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
+    await service().saveProfileCards([card(9), card(12)]);
+    settings.backendBaseUrl = await deadBaseUrl();
+    ProfileService.reset();
+    expect((await service().getAllProfiles()).map((c) => c.id)).toEqual([12, 9]);
+    expect(
+      world.logs.some((l) => l.startsWith('从API获取资料卡失败: ') && l.endsWith('，尝试从本地加载')),
+    ).toBe(true);
+  });
+});
+
+describe('getUserStatistics', () => {
+  const signedIn = () => seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
+  const counts = async () => (await service().getUserStatistics()).toJson();
+  const zeros = { browseCount: 0, favoriteCount: 0, profileCount: 0 };
+  const setCounts = (c: Record<string, unknown>) =>
+    world.control.setState({ userStatistics: { [String(SEED_USER_ID)]: c } });
+
+  it("answers the server's counts, asked with the raw token and the user id", async () => {
+    await signedIn();
+    await setCounts({ browseCount: 5, favoriteCount: 3, profileCount: 2 });
+    expect(await counts()).toEqual({ browseCount: 5, favoriteCount: 3, profileCount: 2 });
+    const [req] = await world.control.requests({ path: '/statistics/user' });
+    expect(req.query).toEqual({ userId: String(SEED_USER_ID) });
+    expect(req.headers).toMatchObject({ authorization: SEED_TOKEN, 'content-type': 'application/json' });
+  });
+
+  it('answers zeros without asking when nobody is signed in', async () => {
+    await seedPrefs(world.prefs, { token: SEED_TOKEN });
+    expect(await counts()).toEqual(zeros);
+    expect(await world.control.requests({ path: '/statistics/user' })).toEqual([]);
+    expect(world.logs).toContain('获取用户统计数据错误: Exception: 用户未登录');
+  });
+
+  it.each([
+    ['code 401', { code: 401, msg: '令牌已失效' }, 'Exception: 获取用户统计数据失败: 令牌已失效'],
+    ['HTTP 500', { status: 500 }, 'Exception: 网络请求失败: 500'],
+    ['a body that is not JSON', { badJson: true }, 'FormatException'],
+    ['a dropped connection', { drop: true }, 'SocketException'],
+  ])('answers zeros on %s, and no sign-out follows', async (_, rule, logged) => {
+    await signedIn();
+    await world.control.failNext('/statistics/user', rule);
+    expect(await counts()).toEqual(zeros);
+    expect(world.logs.some((l) => l.startsWith(`获取用户统计数据错误: ${logged}`))).toBe(true);
+    expect(world.prefs.data.get('token')).toBe(JSON.stringify(SEED_TOKEN));
+    expect(world.logs).not.toContain('执行用户退出登录操作...');
+  });
+
+  it('answers zeros when a count comes as text', async () => {
+    await signedIn();
+    await setCounts({ favoriteCount: '3', browseCount: 1 });
+    expect(await counts()).toEqual(zeros);
+  });
+});

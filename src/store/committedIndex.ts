@@ -1,0 +1,435 @@
+// What a box's data file holds: for each live key its value and the offset and length of its frame.
+//
+// Opening a box is the hottest code at start-up, so the keys of the opened file are not turned into
+// strings and a hash map at once: a hash table over the key bytes in the file buffer, kept in typed
+// arrays, points at the frames. Values are checked at opening but built on first use, except those that
+// hold adapter types (records, date-times, big integers): only their adapters can check them, so they
+// are built at opening and a failing adapter fails the opening. Keys written after opening live in a
+// plain Map beside the table; every key is in exactly one of the two.
+import { AppException } from '../utils/errors';
+import { crc32 } from './crc32';
+import { DELETION, MIN_FRAME } from './frame';
+import { BinaryReader, NOT_ENOUGH_BYTES } from './reader';
+import type { AdapterRegistry } from './registry';
+import type { BoxKey } from './types';
+import { encodeUtf8Into } from './utf8';
+
+/** Marks "no such key" where a value is answered. */
+export const ABSENT = DELETION;
+/** Marks a value that is there but not built yet (see `peek`). */
+export const NOT_BUILT: unique symbol = Symbol('not built');
+
+interface Entry {
+  value: unknown;
+  offset: number;
+  length: number;
+}
+
+/** A live frame for compaction: where it is, and how to move it. */
+export interface LiveFrame {
+  offset: number;
+  length: number;
+  ref: number | Entry;
+}
+
+const DEAD = 0;
+/** Live, value not built yet. */
+const LAZY = 1;
+/** Live, value in `cache`. */
+const BUILT = 2;
+
+const EMPTY = new Uint8Array(0);
+
+function hashBytes(b: Uint8Array, start: number, end: number): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ b[i], 0x01000193);
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  return h ^ (h >>> 13);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Keys are found by their bytes, so a text key must decode to exactly them. */
+function checkTextKey(b: Uint8Array, start: number, end: number): void {
+  for (let i = start; i < end; i++) {
+    if (b[i] >= 0x80) {
+      try {
+        strictUtf8.decode(b.subarray(start, end));
+      } catch {
+        throw new AppException('A text key is not valid UTF-8.');
+      }
+      return;
+    }
+  }
+}
+
+export class CommittedIndex {
+  private buf: Uint8Array = EMPTY;
+  private reader: BinaryReader;
+  private slots = 0;
+  private live = 0;
+  private keyPos = new Int32Array(0);
+  private keyLen = new Int32Array(0);
+  private hashes = new Int32Array(0);
+  private valuePos = new Int32Array(0);
+  private valueEnd = new Int32Array(0);
+  private frameOffset = new Float64Array(0);
+  private frameLength = new Float64Array(0);
+  private state = new Uint8Array(0);
+  private cache: unknown[] = [];
+  private keyCache: (BoxKey | undefined)[] = [];
+  /** Open addressing: slot + 1, 0 when empty. */
+  private table = new Int32Array(0);
+  private mask = 0;
+  private readonly overlay = new Map<BoxKey, Entry>();
+  private readonly scratch = new Uint8Array(1 + 1 + 255 * 3);
+
+  constructor(registry: AdapterRegistry) {
+    this.reader = new BinaryReader(EMPTY, registry);
+  }
+
+  get size(): number {
+    return this.live + this.overlay.size;
+  }
+
+  /**
+   * Replays the frames of a data file into this (empty) index. Answers the offset of the first bad
+   * frame, or -1, and the number of dead entries the replay counted. Throws for a frame with a good
+   * checksum that cannot be read.
+   */
+  load(bytes: Uint8Array): { stop: number; dead: number } {
+    this.clear();
+    this.buf = bytes;
+    const reader = this.reader;
+    reader.reset(bytes, 0, 0);
+    const n = bytes.length;
+    const u32 = (at: number) =>
+      (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+    // Sizing pass over the length fields only: the arrays are made once, at their size.
+    let frames = 0;
+    for (let at = 0; at + 4 <= n; frames++) {
+      const length = u32(at);
+      if (length < MIN_FRAME) break;
+      at += length;
+    }
+    this.grow(Math.max(16, frames));
+    // The loop below adds at most `frames` slots, so the arrays stay these.
+    const { table, mask, hashes, keyPos, keyLen, state, cache, valuePos } = this;
+    const valueEnds = this.valueEnd;
+    const frameOffset = this.frameOffset;
+    const frameLength = this.frameLength;
+    let slots = 0;
+    let live = 0;
+    let dead = 0;
+    let off = 0;
+    let stop = -1;
+    while (off < n) {
+      if (n - off < 4) {
+        stop = off;
+        break;
+      }
+      const length = u32(off);
+      if (length < MIN_FRAME || length > n - off) {
+        stop = off;
+        break;
+      }
+      const sumAt = off + length - 4;
+      if (crc32(bytes, off, sumAt) !== u32(sumAt)) {
+        stop = off;
+        break;
+      }
+      const keyStart = off + 4;
+      if (keyStart >= sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
+      const kind = bytes[keyStart];
+      let keyEnd: number;
+      if (kind === 0) keyEnd = keyStart + 5;
+      else if (kind === 1 && keyStart + 1 < sumAt) keyEnd = keyStart + 2 + bytes[keyStart + 1];
+      else {
+        reader.reset(bytes, keyStart, sumAt);
+        reader.readKey(); // fails with the reader's own error
+        throw new RangeError(NOT_ENOUGH_BYTES);
+      }
+      if (keyEnd > sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
+      if (kind === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
+      const keyBytes = keyEnd - keyStart;
+      const hash = hashBytes(bytes, keyStart, keyEnd);
+      // Find the key's slot, or the empty table place where it goes.
+      let place = hash & mask;
+      let slot = -1;
+      for (;;) {
+        const entry = table[place];
+        if (entry === 0) break;
+        const s = entry - 1;
+        if (hashes[s] === hash && keyLen[s] === keyBytes) {
+          const at = keyPos[s];
+          let j = 0;
+          while (j < keyBytes && bytes[at + j] === bytes[keyStart + j]) j++;
+          if (j === keyBytes) {
+            slot = s;
+            break;
+          }
+        }
+        place = (place + 1) & mask;
+      }
+      if (keyEnd === sumAt) {
+        if (slot >= 0 && state[slot] !== DEAD) {
+          state[slot] = DEAD;
+          cache[slot] = undefined;
+          live--;
+          dead++;
+        }
+        off += length;
+        continue;
+      }
+      // The common scalar values are checked here; the rest by the reader.
+      const type = bytes[keyEnd];
+      let valueEnd: number;
+      let value: unknown;
+      let build = false;
+      if (type === 4 || type === 5) valueEnd = keyEnd + 5 + (keyEnd + 5 <= sumAt ? u32(keyEnd + 1) : 0);
+      else if (type === 1 || type === 2) valueEnd = keyEnd + 9;
+      else if (type === 0) valueEnd = keyEnd + 1;
+      else if (type === 3) valueEnd = keyEnd + 2;
+      else {
+        reader.reset(bytes, keyEnd, sumAt);
+        build = reader.skipValue();
+        if (build) {
+          reader.reset(bytes, keyEnd, sumAt);
+          value = reader.readValue();
+        }
+        valueEnd = reader.pos;
+      }
+      if (valueEnd > sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
+      if (slot < 0) {
+        slot = slots++;
+        keyPos[slot] = keyStart;
+        keyLen[slot] = keyBytes;
+        hashes[slot] = hash;
+        table[place] = slot + 1;
+        live++;
+      } else {
+        if (state[slot] === DEAD) live++;
+        else dead++;
+        cache[slot] = undefined;
+      }
+      state[slot] = build ? BUILT : LAZY;
+      if (build) cache[slot] = value;
+      valuePos[slot] = keyEnd;
+      valueEnds[slot] = valueEnd;
+      frameOffset[slot] = off;
+      frameLength[slot] = length;
+      off += length;
+    }
+    this.slots = slots;
+    this.live = live;
+    return { stop, dead };
+  }
+
+  /** The value of `key`, or ABSENT. */
+  get(key: BoxKey): unknown {
+    if (this.slots !== 0) {
+      const slot = this.slotOf(key);
+      if (slot >= 0) return this.state[slot] === DEAD ? ABSENT : this.valueAt(slot);
+    }
+    const e = this.overlay.get(key);
+    return e ? e.value : ABSENT;
+  }
+
+  /**
+   * As `get`, without building a value not built yet: answers `NOT_BUILT` for it. Such a value is
+   * never a record (those are built at opening).
+   */
+  peek(key: BoxKey): unknown {
+    if (this.slots !== 0) {
+      const slot = this.slotOf(key);
+      if (slot >= 0) {
+        const st = this.state[slot];
+        return st === DEAD ? ABSENT : st === LAZY ? NOT_BUILT : this.cache[slot];
+      }
+    }
+    const e = this.overlay.get(key);
+    return e ? e.value : ABSENT;
+  }
+
+  has(key: BoxKey): boolean {
+    if (this.slots !== 0) {
+      const slot = this.slotOf(key);
+      if (slot >= 0) return this.state[slot] !== DEAD;
+    }
+    return this.overlay.has(key);
+  }
+
+  /** Records a written frame; answers whether it replaced a live entry. */
+  put(key: BoxKey, value: unknown, offset: number, length: number): boolean {
+    if (this.slots !== 0) {
+      const slot = this.slotOf(key);
+      if (slot >= 0) {
+        const replaced = this.state[slot] !== DEAD;
+        if (!replaced) this.live++;
+        this.state[slot] = BUILT;
+        this.cache[slot] = value;
+        this.frameOffset[slot] = offset;
+        this.frameLength[slot] = length;
+        return replaced;
+      }
+    }
+    const e = this.overlay.get(key);
+    if (e) {
+      e.value = value;
+      e.offset = offset;
+      e.length = length;
+      return true;
+    }
+    this.overlay.set(key, { value, offset, length });
+    return false;
+  }
+
+  /** Removes a key; answers whether it was live. */
+  remove(key: BoxKey): boolean {
+    if (this.slots !== 0) {
+      const slot = this.slotOf(key);
+      if (slot >= 0) {
+        if (this.state[slot] === DEAD) return false;
+        this.state[slot] = DEAD;
+        this.cache[slot] = undefined;
+        this.live--;
+        return true;
+      }
+    }
+    return this.overlay.delete(key);
+  }
+
+  /** The live keys, in no particular order. */
+  keys(): BoxKey[] {
+    const out: BoxKey[] = [];
+    for (let s = 0; s < this.slots; s++) if (this.state[s] !== DEAD) out.push(this.keyAt(s));
+    for (const k of this.overlay.keys()) out.push(k);
+    return out;
+  }
+
+  /** Calls `fn` for each live value already built (records always are). */
+  forEachBuilt(fn: (key: BoxKey, value: unknown) => void): void {
+    for (let s = 0; s < this.slots; s++) if (this.state[s] === BUILT) fn(this.keyAt(s), this.cache[s]);
+    for (const [k, e] of this.overlay) fn(k, e.value);
+  }
+
+  /** The live frames, for compaction. */
+  liveFrames(): LiveFrame[] {
+    const out: LiveFrame[] = [];
+    for (let s = 0; s < this.slots; s++) {
+      if (this.state[s] !== DEAD)
+        out.push({ offset: this.frameOffset[s], length: this.frameLength[s], ref: s });
+    }
+    for (const e of this.overlay.values()) out.push({ offset: e.offset, length: e.length, ref: e });
+    return out;
+  }
+
+  /** Gives a live frame its offset in a rewritten file. */
+  relocate(frame: LiveFrame, offset: number): void {
+    if (typeof frame.ref === 'number') this.frameOffset[frame.ref] = offset;
+    else frame.ref.offset = offset;
+  }
+
+  clear(): void {
+    this.buf = EMPTY;
+    this.reader.reset(EMPTY, 0, 0);
+    this.slots = 0;
+    this.live = 0;
+    this.cache = [];
+    this.keyCache = [];
+    this.table = new Int32Array(0);
+    this.mask = 0;
+    this.state = new Uint8Array(0);
+    this.overlay.clear();
+  }
+
+  private valueAt(slot: number): unknown {
+    if (this.state[slot] === BUILT) return this.cache[slot];
+    // Checked at opening, so building it cannot fail.
+    this.reader.reset(this.buf, this.valuePos[slot], this.valueEnd[slot]);
+    const value = this.reader.readValue();
+    this.cache[slot] = value;
+    this.state[slot] = BUILT;
+    return value;
+  }
+
+  private keyAt(slot: number): BoxKey {
+    let k = this.keyCache[slot];
+    if (k === undefined) {
+      const r = this.reader;
+      r.reset(this.buf, this.keyPos[slot], this.keyPos[slot] + this.keyLen[slot]);
+      k = r.readKey();
+      this.keyCache[slot] = k;
+    }
+    return k;
+  }
+
+  /** The slot of a key given as a value, or -1. */
+  private slotOf(key: BoxKey): number {
+    const b = this.scratch;
+    let len: number;
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
+      b[0] = 0;
+      b[1] = key & 0xff;
+      b[2] = (key >>> 8) & 0xff;
+      b[3] = (key >>> 16) & 0xff;
+      b[4] = key >>> 24;
+      len = 5;
+    } else {
+      if (typeof key !== 'string' || key.length > 255) return -1;
+      const n = encodeUtf8Into(key, b, 2);
+      if (n > 255) return -1;
+      b[0] = 1;
+      b[1] = n;
+      len = n + 2;
+    }
+    return this.find(hashBytes(b, 0, len), b, 0, len);
+  }
+
+  private find(hash: number, b: Uint8Array, start: number, len: number): number {
+    if (this.mask === 0) return -1;
+    const buf = this.buf;
+    for (let i = hash & this.mask; ; i = (i + 1) & this.mask) {
+      const entry = this.table[i];
+      if (entry === 0) return -1;
+      const slot = entry - 1;
+      if (this.hashes[slot] !== hash || this.keyLen[slot] !== len) continue;
+      const at = this.keyPos[slot];
+      let same = true;
+      for (let j = 0; j < len; j++) {
+        if (buf[at + j] !== b[start + j]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return slot;
+    }
+  }
+
+  private grow(capacity: number): void {
+    const copy = <A extends Int32Array | Float64Array | Uint8Array>(a: A, make: (n: number) => A): A => {
+      const next = make(capacity);
+      next.set(a.subarray(0, this.slots) as never);
+      return next;
+    };
+    this.keyPos = copy(this.keyPos, (n) => new Int32Array(n));
+    this.keyLen = copy(this.keyLen, (n) => new Int32Array(n));
+    this.hashes = copy(this.hashes, (n) => new Int32Array(n));
+    this.valuePos = copy(this.valuePos, (n) => new Int32Array(n));
+    this.valueEnd = copy(this.valueEnd, (n) => new Int32Array(n));
+    this.frameOffset = copy(this.frameOffset, (n) => new Float64Array(n));
+    this.frameLength = copy(this.frameLength, (n) => new Float64Array(n));
+    this.state = copy(this.state, (n) => new Uint8Array(n));
+    // The table stays at most half full.
+    const size = 1 << Math.ceil(Math.log2(capacity * 2));
+    this.table = new Int32Array(size);
+    this.mask = size - 1;
+    for (let s = 0; s < this.slots; s++) {
+      let i = this.hashes[s] & this.mask;
+      while (this.table[i] !== 0) i = (i + 1) & this.mask;
+      this.table[i] = s + 1;
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// npm run box -- <path of a box data file>
+// Prints the live entries of a box file (for instance one pulled from a phone) as one JSON array of
+// [key, value] pairs in the box's key order. It works on a copy, so the file itself is never changed
+// (opening a box may cut a damaged tail).
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { settings } from '../src/config/settings';
+import { NodeFiles } from '../src/platform/filesNode';
+import { registerAppAdapters } from '../src/store/appAdapters';
+import { BoxStore } from '../src/store/boxStore';
+import { entriesToJson, type Json } from '../src/store/inspect';
+import { errorText } from '../src/utils/errors';
+
+/** The entries of the box file at `path`, read with the adapters `register` adds. */
+export async function readBoxFile(path: string, register = registerAppAdapters): Promise<Json> {
+  const dir = await mkdtemp(join(tmpdir(), 'zuvo-box-'));
+  try {
+    await copyFile(resolve(path), join(dir, `inspected${settings.boxDataEnding}`));
+    // An unreadable record is reported, not moved aside: the point is to see it.
+    const store = new BoxStore({ moveAsideUnreadable: false });
+    store.init(dir, new NodeFiles());
+    register(store);
+    const box = await store.openBox('inspected');
+    const json = entriesToJson(box.entries());
+    await store.close();
+    return json;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(args: string[]): Promise<number> {
+  if (args.length !== 1) {
+    process.stderr.write('usage: npm run box -- <path of a box data file>\n');
+    return 2;
+  }
+  // The store's log lines (a recovered tail) go to stderr so stdout stays one JSON document.
+  console.log = (...parts: unknown[]) => process.stderr.write(`${parts.join(' ')}\n`);
+  try {
+    const entries = (await readBoxFile(args[0])) as Json[];
+    // One entry per line: still one JSON array, and easy to read and diff.
+    const lines = entries.map((e) => `  ${JSON.stringify(e)}`);
+    process.stdout.write(lines.length ? `[\n${lines.join(',\n')}\n]\n` : '[]\n');
+    return 0;
+  } catch (e) {
+    process.stderr.write(`Cannot read ${args[0]}: ${errorText(e)}\n`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
