@@ -451,9 +451,7 @@ export class Box<T = unknown> {
       await f.truncate(this.writeOffset);
       this.tailDirty = false;
     }
-    const T0 = performance.now();
-    const entries: LiveFrame[] = this.committed.liveFrames().sort((a, b) => a.offset - b.offset);
-    const T1 = performance.now();
+    const entries: LiveFrame[] = this.committed.liveFrames();
     const newOffsets = new Array<number>(entries.length);
     const out = await files.open(compaction);
     let total = 0;
@@ -507,9 +505,7 @@ export class Box<T = unknown> {
       }
       endRun();
       if (collected > 0) await flush();
-      (globalThis as any).__T = [T1 - T0, performance.now() - T1];
       await out.sync();
-      (globalThis as any).__T.push(performance.now() - T1);
     } catch (e) {
       await out.close().catch(noop);
       await files.remove(compaction).catch(noop);
@@ -534,13 +530,6 @@ export class Box<T = unknown> {
     this.writeOffset = total;
     this.tailDirty = false;
     this.file = await files.open(data).catch(() => null);
-    if (process.env.TIMES)
-      console.error(
-        'compaction parts',
-        (globalThis as any).__T.map((x: number) => x.toFixed(1)).join(' '),
-        'total',
-        (performance.now() - T0).toFixed(1),
-      );
   }
 
   private async retryRename(): Promise<boolean> {

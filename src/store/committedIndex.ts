@@ -314,7 +314,7 @@ export class CommittedIndex {
     for (const [k, e] of this.overlay) fn(k, e.value);
   }
 
-  /** The live frames, for compaction. */
+  /** The live frames in file order, for compaction. */
   liveFrames(): LiveFrame[] {
     const out: LiveFrame[] = [];
     for (let s = 0; s < this.slots; s++) {
@@ -322,7 +322,15 @@ export class CommittedIndex {
         out.push({ offset: this.frameOffset[s], length: this.frameLength[s], ref: s });
     }
     for (const e of this.overlay.values()) out.push({ offset: e.offset, length: e.length, ref: e });
-    return out;
+    // Offsets are distinct: sort (offset, position) packed into doubles natively when they fit in 53 bits.
+    const n = out.length;
+    const bits = Math.max(1, Math.ceil(Math.log2(n + 1)));
+    const scale = 2 ** bits;
+    if (n < 2 || out.some((f) => f.offset * scale >= 2 ** 53)) return out.sort((a, b) => a.offset - b.offset);
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = out[i].offset * scale + i;
+    packed.sort();
+    return Array.from(packed, (x) => out[x % scale]);
   }
 
   /** Gives a live frame its offset in a rewritten file. */

@@ -1,6 +1,6 @@
 // The store under damage: cut files, flipped bytes, failing and dying file operations, and random
 // histories checked against a plain Map.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
@@ -242,6 +242,8 @@ describe('a failing or dying file operation', () => {
         }
         if (mode === 'cut') {
           const { entries, s: again } = await openAndRead(dir);
+          // The opening took the data file or the finished compaction file, and left no other.
+          expect(existsSync(join(dir, `b${settings.boxCompactionEnding}`)), label).toBe(false);
           const allowed = [before, after, ...(op.partial?.(new Map(before)) ?? []).map(sorted)];
           expect(
             allowed.some((st) => isDeepStrictEqual(entries, st)),
