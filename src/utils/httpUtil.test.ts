@@ -126,11 +126,11 @@ describe('the shared client', () => {
     expect(signOuts()).toBe(1);
   });
 
-  it('each dead reply in flight starts its own sign-out', async () => {
+  it('a sign-out asked for while one runs joins it; a later one runs again', async () => {
     await signedIn();
-    await world.control.failNext('/user/info', { code: 401, msg: '未登录', times: 2 });
-    await Promise.allSettled([http().getUserInfo(SEED_TOKEN), http().getUserInfo(SEED_TOKEN)]);
-    await vi.waitFor(() => expect(world.logs.filter((l) => l === '强制路由跳转成功')).toHaveLength(2));
+    await Promise.all([http().logoutUser(), http().logoutUser(), http().logoutUser()]);
+    expect(signOuts()).toBe(1);
+    await http().logoutUser();
     expect(signOuts()).toBe(2);
   });
 

@@ -152,7 +152,17 @@ export class HttpUtil {
    * The forced sign-out: every step runs whatever the earlier ones did. A sign-out the user chose
    * (`userChosen`) goes the same way without the "session expired" message and callback.
    */
-  async logoutUser(options: { userChosen?: boolean } = {}): Promise<void> {
+  private _logoutRunning: Promise<void> | null = null;
+
+  /** One sign-out at a time: a call while one runs joins it (several dead replies end one session once). */
+  logoutUser(options: { userChosen?: boolean } = {}): Promise<void> {
+    this._logoutRunning ??= this._logoutUser(options).finally(() => {
+      this._logoutRunning = null;
+    });
+    return this._logoutRunning;
+  }
+
+  private async _logoutUser(options: { userChosen?: boolean }): Promise<void> {
     log('执行用户退出登录操作...');
     try {
       await UserService.instance().clearUserInfo();

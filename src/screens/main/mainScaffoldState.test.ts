@@ -53,4 +53,11 @@ describe('MainScaffoldState', () => {
     expect([s.state.currentIndex, router.location, router.pages.length]).toEqual([1, '/discover', 1]);
     expect(discover.state.refreshCount).toBe(0);
   });
+
+  it('a go to another tab while the shell lives (from a page above it) selects that tab', () => {
+    const { s, router } = start('/discover');
+    void router.push('/create');
+    router.go('/zuvo');
+    expect([router.pages.length, s.state.currentIndex]).toEqual([1, 0]);
+  });
 });

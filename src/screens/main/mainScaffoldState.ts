@@ -24,11 +24,27 @@ export class MainScaffoldState extends ScreenState<{ currentIndex: number }> {
     super({ currentIndex: 0 });
   }
 
+  private unfollow: (() => void) | null = null;
+
   override initState(): void {
     this._setInitialIndex();
+    // A navigation that lands on another tab while the shell stays alive (the create form's go to
+    // "/zuvo") shows that tab: the bar never highlights one tab while the address names another.
+    this.unfollow = this.router.subscribe(() => this._followLocation());
   }
 
-  /** The selection follows the location only when the shell starts. */
+  override dispose(): void {
+    this.unfollow?.();
+    this.unfollow = null;
+  }
+
+  _followLocation(): void {
+    if (this.router.top.kind !== 'shell') return;
+    const i = NAV_ITEMS.findIndex((it) => it.route === this.router.currentLocation.path);
+    if (i >= 0 && i !== 2 && i !== this.state.currentIndex) this.setState({ currentIndex: i });
+  }
+
+  /** The selection taken from the location when the shell starts. */
   _setInitialIndex(): void {
     const path = this.router.currentLocation.path;
     const i = NAV_ITEMS.findIndex((it) => it.route === path);

@@ -1,0 +1,33 @@
+// A signed-in start for journeys: the stand-in's seeded user 1001 with its cards "我" (31, the
+// default) and "妈妈" (32). The card values are seeded preferences; the session itself (the user in
+// "userBox", token and user id) is written through the development hook and seen at the next start,
+// because preferences holding a token without the stored user read as a broken session and are wiped.
+import type { Page } from '@playwright/test';
+import { ACCEPTED_PRIVACY } from '../scripts/seedPrefs';
+
+export const SEED_TOKEN = 'dev-token-1001';
+export const SEED_USER_ID = 1001;
+
+export const CARD_PREFS: Record<string, unknown> = {
+  ...ACCEPTED_PRIVACY,
+  default_profile_id: 31,
+  default_profile_name: '我',
+  default_profile_sex: '2',
+  my_profile_id: 31,
+  my_profile_sex: '2',
+};
+
+/** Opens the app, stores the session and starts the app again signed in, at `path`. */
+export async function signIn(page: Page, path = '/'): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => typeof (window as any).__zuvoDev?.storeSession === 'function');
+  await page.evaluate(
+    ({ token, id }) =>
+      (window as any).__zuvoDev.storeSession({
+        token,
+        user: { id, phone: '13800138000', nickname: 'Zuvo用户' },
+      }),
+    { token: SEED_TOKEN, id: SEED_USER_ID },
+  );
+  await page.goto(path);
+}

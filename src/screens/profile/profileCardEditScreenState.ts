@@ -1,0 +1,832 @@
+// The card editor: a working copy of the card, the form's values, the birthday section with its
+// birth-chart text, relation and avatar choices, and the save with its own/default card follow-up.
+import {
+  BAZI_PENDING_TEXT,
+  BODY_TYPES,
+  FACE_SHAPES,
+  IMPROVE_AREA_SEPARATOR,
+  IMPROVE_AREAS,
+  NO_IMPROVE_AREA,
+  SKIN_TONES,
+} from '../../models/dataItemCatalog';
+import { DataItem, ProfileCard } from '../../models/profileCard';
+import { type PhotoPickerPort, photoPicker } from '../../platform/photoPicker';
+import type { LocalFile } from '../../platform/ports';
+import { type ProfileImagesPort, profileImages } from '../../platform/profileImages';
+import { ProfileService } from '../../services/profileService';
+import { chooseCards } from '../../services/signInCompletion';
+import { UserService } from '../../services/userService';
+import { BirthDateUtils } from '../../utils/birthDateUtils';
+import { errorText } from '../../utils/errors';
+import { parseIsoDateTime, toLocalIsoString } from '../../utils/localDateTime';
+import { log } from '../../utils/log';
+import { LunarSolarConverter, Solar } from '../../utils/lunarSolarConverter';
+import { PermissionHandlerUtil } from '../../utils/permissionHandlerUtil';
+import type { BirthdayPick, BirthdayPickerState } from '../../widgets/birthdayPickerState';
+import { showSnackBar } from '../../widgets/messageHost';
+import { ScreenState } from '../screenState';
+
+export const SNACK_RED = '#F44336';
+export const SNACK_GREEN = '#4CAF50';
+
+export interface RelationOption {
+  value: string;
+  icon: 'person' | 'add';
+  color: string;
+  imagePath: string | null;
+}
+
+/** Relation code and gender each preset sets ("我" keeps the gender; "自定义" goes through its dialog). */
+const RELATION_EFFECTS: Readonly<Record<string, { code: string; gender: string | null }>> = {
+  我: { code: 'self', gender: null },
+  男友: { code: 'boyfriend', gender: '男' },
+  女友: { code: 'girlfriend', gender: '女' },
+  妈妈: { code: 'mother', gender: '女' },
+  爸爸: { code: 'father', gender: '男' },
+  姐妹: { code: 'sister', gender: '女' },
+  兄弟: { code: 'brother', gender: '男' },
+};
+
+export const PRESET_RELATIONS = Object.keys(RELATION_EFFECTS);
+export const CUSTOM_RELATION = '自定义';
+export const CUSTOM_RELATION_MAX = 10;
+
+function relationOptions(selfPicture: string | null): RelationOption[] {
+  return [
+    { value: '我', icon: 'person', color: '#9C27B0', imagePath: selfPicture },
+    { value: '男友', icon: 'person', color: '#2196F3', imagePath: 'assets/images/boyfriend.png' },
+    { value: '女友', icon: 'person', color: '#E91E63', imagePath: 'assets/images/girlfriend.png' },
+    { value: '妈妈', icon: 'person', color: '#4CAF50', imagePath: 'assets/images/mom.png' },
+    { value: '爸爸', icon: 'person', color: '#009688', imagePath: 'assets/images/dad.png' },
+    { value: '姐妹', icon: 'person', color: '#3F51B5', imagePath: 'assets/images/sister.png' },
+    { value: '兄弟', icon: 'person', color: '#03A9F4', imagePath: 'assets/images/brother.png' },
+    { value: CUSTOM_RELATION, icon: 'add', color: '#9E9E9E', imagePath: null },
+  ];
+}
+
+export const FACE_SHAPE_OPTIONS: readonly string[] = FACE_SHAPES;
+export const SKIN_TONE_OPTIONS: readonly string[] = SKIN_TONES;
+export const BODY_TYPE_OPTIONS: readonly string[] = BODY_TYPES;
+export const IMPROVEMENT_OPTIONS: readonly string[] = [NO_IMPROVE_AREA, ...IMPROVE_AREAS];
+
+const DEFAULT_VALUES: Readonly<Record<string, string>> = {
+  性别: '女',
+  身高: '160',
+  体重: '50',
+  脸型: '圆脸',
+  肤色: '中性皮',
+  体型: 'A型',
+  需要改善的部位: '无',
+};
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A real number from text with blanks allowed around it; null for anything else. */
+function readReal(text: string): number | null {
+  if (!DECIMAL.test(text)) return null;
+  const v = Number(text);
+  return Number.isFinite(v) ? v : null;
+}
+
+/** Nearest whole number, halves away from zero. */
+export function roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+function localDateTime(year: number, month: number, day: number, hour: number, minute: number): Date {
+  const d = new Date(2000, month - 1, day, hour, minute, 0, 0);
+  d.setFullYear(year, month - 1, day);
+  return d;
+}
+
+const DEFAULT_BIRTH = () => localDateTime(2005, 1, 1, 0, 0);
+
+export interface ProfileCardEditFields {
+  /** False until the card data is filled in when the screen starts. */
+  initialized: boolean;
+  editedCard: ProfileCard;
+  relation: string;
+  gender: string;
+  height: number;
+  weight: number;
+  faceShape: string;
+  skinTone: string;
+  bodyType: string;
+  selectedImprovements: string[];
+  avatarPath: string | null;
+  birthDate: Date | null;
+  birthHour: number;
+  birthMinute: number;
+  isZodiacMode: boolean;
+  baziText: string;
+  isBaziLoading: boolean;
+  relationOptions: RelationOption[];
+}
+
+/** The view's side: dialogs, sheets and leaving the screen. */
+export interface ProfileCardEditUi {
+  /** The leave dialog; true for "确定". */
+  confirmExit(): Promise<boolean>;
+  /** The birthday sheet; resolves when it closes, with the pick on "确定" and null otherwise. */
+  openBirthdaySheet(picker: BirthdayPickerState): Promise<BirthdayPick | null>;
+  /** The custom relation dialog; resolves when it closes. */
+  openCustomRelationDialog(): Promise<void>;
+  /** The avatar sheet; resolves when it closes. */
+  openAvatarSheet(): Promise<void>;
+  /** A modal loading dialog; answers its close function. */
+  showLoading(): () => void;
+  /** Leaves the editor, handing `result` to the opener. */
+  leave(result?: ProfileCard): void;
+  /** Makes the birthday sheet's state (a seam for tests). */
+  createBirthdayPicker(start: ConstructorParameters<typeof BirthdayPickerState>[0]): BirthdayPickerState;
+}
+
+/** What a photo action needs of the sheet it runs in. */
+export interface SheetHandle {
+  readonly shown: boolean;
+  close(): void;
+}
+
+export type PermissionContext = Parameters<typeof PermissionHandlerUtil.requestStoragePermission>[0];
+
+export interface ProfileCardEditDeps {
+  ui: ProfileCardEditUi;
+  picker?: PhotoPickerPort;
+  images?: ProfileImagesPort;
+  now?: () => Date;
+}
+
+export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditFields> {
+  /** How long a save in birth-chart mode waits for a chart still being computed. */
+  static baziWaitMs = 15_000;
+
+  private readonly ui: ProfileCardEditUi;
+  private readonly picker: () => PhotoPickerPort;
+  private readonly images: () => ProfileImagesPort;
+  private readonly now: () => Date;
+  private _baziRun = 0;
+  private _baziPending: Promise<void> | null = null;
+  private _saving = false;
+
+  constructor(
+    /** The card to edit; none for a new card. Never changed by the editor. */
+    readonly card: ProfileCard | undefined,
+    deps: ProfileCardEditDeps,
+  ) {
+    const users = UserService.instance();
+    const account = users.isLoggedIn ? (users.userInfo?.avatar ?? '') : '';
+    const now = deps.now ?? (() => new Date());
+    super({
+      initialized: false,
+      editedCard: newCard(now()),
+      relation: '我',
+      gender: '女',
+      height: 160,
+      weight: 50,
+      faceShape: '圆脸',
+      skinTone: '中性皮',
+      bodyType: 'A型',
+      selectedImprovements: [],
+      avatarPath: null,
+      birthDate: null,
+      birthHour: 12,
+      birthMinute: 0,
+      isZodiacMode: true,
+      baziText: '',
+      isBaziLoading: false,
+      relationOptions: relationOptions(account !== '' ? account : null),
+    });
+    this.ui = deps.ui;
+    this.now = now;
+    this.picker = () => deps.picker ?? photoPicker();
+    this.images = () => deps.images ?? profileImages();
+  }
+
+  override initState(): void {
+    void this._loadUserInfo();
+    this._initCardData();
+    void this._updateBaziText();
+  }
+
+  private get users(): UserService {
+    return UserService.instance();
+  }
+
+  /** The signed-in user's account avatar, or empty. */
+  private accountAvatar(): string {
+    const users = this.users;
+    return users.isLoggedIn ? (users.userInfo?.avatar ?? '') : '';
+  }
+
+  private option(label: string): RelationOption | undefined {
+    return this.state.relationOptions.find((o) => o.value === label);
+  }
+
+  // --- start-up ----------------------------------------------------------------------------------
+
+  _getDefaultValueForType(label: string): string {
+    return Object.hasOwn(DEFAULT_VALUES, label) ? DEFAULT_VALUES[label] : '';
+  }
+
+  _findDataItem(label: string, code: string, card = this.state.editedCard): DataItem {
+    const found = card.dataItems.find(
+      (i) => i.type === code || i.type === label || i.name === label || i.name === code,
+    );
+    return found ?? new DataItem({ name: label, type: code, data: this._getDefaultValueForType(label) });
+  }
+
+  _initCardData(): void {
+    const card = this.card;
+    if (!card) {
+      const editedCard = newCard(this.now());
+      const birthDate = DEFAULT_BIRTH();
+      log('新资料卡：设置默认出生日期: ', toLocalIsoString(birthDate));
+      let avatarPath: string | null = null;
+      const account = this.accountAvatar();
+      const selfPicture = this.option('我')?.imagePath ?? null;
+      if (account !== '') {
+        avatarPath = account;
+        log(`使用登录账号头像: ${account}`);
+      } else if (selfPicture) {
+        avatarPath = selfPicture;
+        log(`使用"我"关系的默认头像: ${selfPicture}`);
+      } else {
+        log(
+          this.users.isLoggedIn ? '没有可用的头像，使用默认图标' : '用户未登录，没有默认头像，使用默认图标',
+        );
+      }
+      this.setState({
+        initialized: true,
+        editedCard,
+        birthDate,
+        birthHour: 0,
+        birthMinute: 0,
+        selectedImprovements: [NO_IMPROVE_AREA],
+        avatarPath,
+      });
+      return;
+    }
+
+    log('初始化资料卡数据: ', card.toJson());
+    const editedCard = copyCard(card);
+    log('是否为默认资料卡: ', editedCard.isDefault);
+    const find = (label: string, code: string) => this._findDataItem(label, code, editedCard).data;
+
+    const relation = card.profileName;
+    log('设置关系: ', relation);
+    const gender = find('性别', 'xb');
+    log('设置性别: ', gender);
+    const avatar = find('头像', 'tx_avatar');
+    const avatarPath = avatar === '' ? null : avatar;
+    log('设置头像: ', avatarPath);
+    const rawHeight = find('身高', 'sg');
+    const height = readReal(rawHeight) ?? 160;
+    log(`设置身高: ${height}, 原始数据: ${rawHeight}`);
+    const rawWeight = find('体重', 'tz');
+    const weight = readReal(rawWeight) ?? 50;
+    log(`设置体重: ${weight}, 原始数据: ${rawWeight}`);
+
+    let birthDate = DEFAULT_BIRTH();
+    const rawBirth = find('出生日期', 'csrq');
+    if (rawBirth === '') log('出生日期为空，设置默认日期');
+    else {
+      const parsed = parseIsoDateTime(rawBirth);
+      if (parsed) birthDate = parsed;
+      else log(`解析出生日期错误: ${rawBirth}, 错误: `, new Error(`Invalid date format ${rawBirth}`));
+    }
+    log('设置出生日期: ', toLocalIsoString(birthDate));
+
+    const mode = find('八字星座', 'bzxz');
+    let isZodiacMode = true;
+    if (mode === '') log('八字星座模式数据为空，默认使用星座模式');
+    else isZodiacMode = mode === '1';
+    log('设置八字星座模式: ', isZodiacMode ? '星座模式' : '八字模式');
+
+    const faceShape = find('脸型', 'lx');
+    log('设置脸型: ', faceShape);
+    const skinTone = find('肤色', 'fs');
+    log('设置肤色: ', skinTone);
+    const bodyType = find('体型', 'tx');
+    log('设置体型: ', bodyType);
+    const areas = find('需要改善的部位', 'gs');
+    const selectedImprovements = areas === '' ? [NO_IMPROVE_AREA] : areas.split(IMPROVE_AREA_SEPARATOR);
+    log('设置需要改善的部位: ', selectedImprovements);
+
+    this.setState({
+      initialized: true,
+      editedCard,
+      relation,
+      gender,
+      avatarPath,
+      height,
+      weight,
+      birthDate,
+      birthHour: birthDate.getHours(),
+      birthMinute: birthDate.getMinutes(),
+      isZodiacMode,
+      faceShape,
+      skinTone,
+      bodyType,
+      selectedImprovements,
+    });
+  }
+
+  async _loadUserInfo(): Promise<void> {
+    try {
+      const users = this.users;
+      // A session whose user record is not in memory yet reads it from the store first.
+      if (users.token !== null && users.userInfo === null) await users.loadUserInfo();
+      const avatar = this.accountAvatar();
+      if (!this.mounted || avatar === '') return;
+      this.setState((s) => ({
+        relationOptions: s.relationOptions.map((o) => (o.value === '我' ? { ...o, imagePath: avatar } : o)),
+      }));
+      log(`已更新"我"关系的头像: ${avatar}`);
+    } catch (e) {
+      log('加载用户信息失败: ', e);
+    }
+  }
+
+  // --- form --------------------------------------------------------------------------------------
+
+  selectGender(gender: string): void {
+    if (gender !== this.state.gender) this.setState({ gender });
+  }
+
+  setHeight(height: number): void {
+    this.setState({ height });
+  }
+
+  setWeight(weight: number): void {
+    this.setState({ weight });
+  }
+
+  selectFaceShape(v: string): void {
+    if (v !== this.state.faceShape) this.setState({ faceShape: v });
+  }
+
+  selectSkinTone(v: string): void {
+    if (v !== this.state.skinTone) this.setState({ skinTone: v });
+  }
+
+  selectBodyType(v: string): void {
+    if (v !== this.state.bodyType) this.setState({ bodyType: v });
+  }
+
+  /** "无" excludes every other area; an empty choice becomes "无". */
+  toggleImprovement(option: string): void {
+    let list: string[];
+    if (option === NO_IMPROVE_AREA) list = [NO_IMPROVE_AREA];
+    else {
+      const selected = !this.state.selectedImprovements.includes(option);
+      list = this.state.selectedImprovements.filter((o) => o !== NO_IMPROVE_AREA);
+      list = selected ? [...list, option] : list.filter((o) => o !== option);
+      if (list.length === 0) list = [NO_IMPROVE_AREA];
+    }
+    log('更新改善部位: ', list);
+    this.setState({ selectedImprovements: list });
+  }
+
+  setDefault(isDefault: boolean): void {
+    this.state.editedCard.isDefault = isDefault;
+    this.setState({ editedCard: this.state.editedCard });
+  }
+
+  // --- birthday ----------------------------------------------------------------------------------
+
+  getLunarDisplayText(dateTime: Date): string {
+    return LunarSolarConverter.solarToLunar(
+      new Solar(dateTime.getFullYear(), dateTime.getMonth() + 1, dateTime.getDate()),
+    ).toPrettyString();
+  }
+
+  /** The date field's text. */
+  get birthdayFieldText(): string {
+    const { birthDate, birthHour, birthMinute, isZodiacMode } = this.state;
+    if (!birthDate) return '请选择出生日期';
+    const time = `${String(birthHour).padStart(2, '0')}:${String(birthMinute).padStart(2, '0')}`;
+    const solar = `${birthDate.getFullYear()}年${birthDate.getMonth() + 1}月${birthDate.getDate()}日 ${time}`;
+    if (isZodiacMode) return solar;
+    try {
+      return `${this.getLunarDisplayText(birthDate)} ${BirthDateUtils.getChineseTimeName(birthHour)}`;
+    } catch {
+      // A stored date outside the lunar table has no lunar text.
+      return solar;
+    }
+  }
+
+  /** The line below the field: the star sign, or the birth chart ("八字计算中..." while none). */
+  get birthdayLineText(): string | null {
+    const { birthDate, isZodiacMode, baziText } = this.state;
+    if (!birthDate) return null;
+    if (isZodiacMode) return `星座: ${LunarSolarConverter.getZodiacSign(birthDate)}`;
+    return baziText === '' ? BAZI_PENDING_TEXT : baziText;
+  }
+
+  selectMode(zodiac: boolean): void {
+    if (zodiac === this.state.isZodiacMode) return;
+    this._updateBaziXingzuoDataItem(zodiac ? '1' : '2');
+    this.setState({ isZodiacMode: zodiac });
+  }
+
+  _updateBaziXingzuoDataItem(value: string): void {
+    this._findDataItem('八字星座', 'bzxz').data = value;
+    log(`更新八字星座数据项: ${value} (${value === '1' ? '星座模式' : '八字模式'})`);
+  }
+
+  /** Recomputes the chart; of overlapping runs only the latest sets the text. */
+  _updateBaziText(): Promise<void> {
+    const run = ++this._baziRun;
+    const { birthDate, birthHour, birthMinute } = this.state;
+    if (!birthDate) {
+      this.setState({ baziText: '', isBaziLoading: false });
+      return Promise.resolve();
+    }
+    this.setState({ isBaziLoading: true, baziText: BAZI_PENDING_TEXT });
+    const at = localDateTime(
+      birthDate.getFullYear(),
+      birthDate.getMonth() + 1,
+      birthDate.getDate(),
+      birthHour,
+      birthMinute,
+    );
+    const pending = (async () => {
+      try {
+        const text = await BirthDateUtils.getChineseBaZi(at);
+        if (run === this._baziRun) this.setState({ baziText: text, isBaziLoading: false });
+      } catch (e) {
+        log('八字计算错误: ', e);
+        if (run === this._baziRun) this.setState({ isBaziLoading: false });
+      }
+    })();
+    this._baziPending = pending;
+    return pending;
+  }
+
+  async _selectBirthday(): Promise<void> {
+    const s = this.state;
+    const picker = this.ui.createBirthdayPicker({
+      birthDate: s.birthDate,
+      birthHour: s.birthHour,
+      birthMinute: s.birthMinute,
+      isZodiacMode: s.isZodiacMode,
+      now: this.now(),
+    });
+    const pick = await this.ui.openBirthdaySheet(picker);
+    if (pick) this.applyBirthday(pick);
+    if (this.mounted && this.state.birthDate) void this._updateBaziText();
+  }
+
+  /** "确定": the working values become the editor's and go into the card's csrq (and nlrq) items. */
+  applyBirthday(pick: BirthdayPick): void {
+    const card = this.state.editedCard;
+    const item = (label: string, code: string) => {
+      let found = card.dataItems.find((i) => i.type === label || i.type === code);
+      if (!found) {
+        found = new DataItem({ name: label, type: code, data: '' });
+        card.dataItems.push(found);
+      }
+      return found;
+    };
+    item('出生日期', 'csrq').data = toLocalIsoString(pick.birthDate);
+    if (pick.lunar) {
+      const { year, month, day, isLeap } = pick.lunar;
+      item('农历日期', 'nlrq').data = `${year}-${month}-${day}-${isLeap ? 1 : 0}`;
+    }
+    this.setState({
+      birthDate: pick.birthDate,
+      birthHour: pick.birthHour,
+      birthMinute: pick.birthMinute,
+      editedCard: card,
+    });
+  }
+
+  // --- relation ----------------------------------------------------------------------------------
+
+  get isCustomRelation(): boolean {
+    return !this.state.relationOptions.some((o) => o.value === this.state.relation);
+  }
+
+  selectRelation(label: string): void {
+    if (label === CUSTOM_RELATION) {
+      void this.ui.openCustomRelationDialog();
+      return;
+    }
+    const effect = RELATION_EFFECTS[label];
+    if (!effect) return;
+    const card = this.state.editedCard;
+    if (label === '我') {
+      card.relation = 'self';
+      let avatarPath = this.state.avatarPath;
+      const account = this.accountAvatar();
+      const selfPicture = this.option('我')?.imagePath ?? null;
+      if (account !== '') {
+        avatarPath = account;
+        log(`设置"我"关系，使用登录账号头像: ${account}`);
+      } else if (selfPicture) {
+        avatarPath = selfPicture;
+        log(`使用"我"关系的默认头像: ${selfPicture}`);
+      } else if (!avatarPath) {
+        log(
+          this.users.isLoggedIn ? '没有可用的头像，使用默认图标' : '用户未登录，没有默认头像，使用默认图标',
+        );
+      }
+      this.setState({ relation: label, avatarPath, editedCard: card });
+      return;
+    }
+    card.relation = effect.code;
+    this.setState({
+      relation: label,
+      avatarPath: this.option(label)?.imagePath ?? null,
+      gender: effect.gender ?? this.state.gender,
+      editedCard: card,
+    });
+  }
+
+  /** The dialog's "确定": answers whether the dialog may close. */
+  _submitCustomRelation(rawName: string): boolean {
+    const name = rawName.trim();
+    if (name === '') {
+      showSnackBar('关系名称不能为空', { background: SNACK_RED, owner: this });
+      return false;
+    }
+    if (PRESET_RELATIONS.includes(name)) {
+      showSnackBar('关系名称与预设关系重复', { background: SNACK_RED, owner: this });
+      return false;
+    }
+    const card = this.state.editedCard;
+    card.relation = 'custom';
+    this.setState({ relation: name, avatarPath: null, editedCard: card });
+    showSnackBar(`已添加自定义关系: ${name}`, { background: SNACK_GREEN, owner: this });
+    return true;
+  }
+
+  /** The dialog's "取消". */
+  cancelCustomRelation(): void {
+    let relation = this.state.relation;
+    if (relation === CUSTOM_RELATION) relation = '我';
+    const card = this.state.editedCard;
+    if (relation === '我') card.relation = 'self';
+    this.setState({ relation, editedCard: card });
+  }
+
+  // --- avatar ------------------------------------------------------------------------------------
+
+  /** The picture shown when no avatar is set: the current relation's. */
+  get relationPicture(): string | null {
+    return this.option(this.state.relation)?.imagePath ?? null;
+  }
+
+  /** The avatar sheet; the editor does nothing further when it closes. */
+  _selectAvatar(): Promise<void> {
+    return this.ui.openAvatarSheet();
+  }
+
+  chooseAvatar(path: string | null): void {
+    this.setState({ avatarPath: path });
+  }
+
+  async pickAvatar(
+    source: 'gallery' | 'camera',
+    sheet: SheetHandle,
+    context: PermissionContext,
+  ): Promise<void> {
+    const gallery = source === 'gallery';
+    const granted = gallery
+      ? await PermissionHandlerUtil.requestStoragePermission(context)
+      : await PermissionHandlerUtil.requestCameraPermission(context);
+    if (!granted) {
+      if (sheet.shown) {
+        showSnackBar(gallery ? '无法访问相册' : '无法访问相机', { owner: this });
+        sheet.close();
+      }
+      return;
+    }
+    try {
+      const options = { compressionSize: 500 };
+      const files = gallery
+        ? await this.picker().pickFromGallery(options)
+        : await this.picker().takePhoto(options);
+      const first = files[0];
+      if (first?.path) {
+        log(`${gallery ? '相册图片已选择' : '相机拍摄图片已选择'}: ${first.path}`);
+        const copy = await this._processSelectedImage(first);
+        this.setState({ avatarPath: copy ?? first.path });
+      }
+    } catch (e) {
+      log('选择图片失败: ', e);
+      showSnackBar(`${gallery ? '选择图片失败' : '拍照失败'}: ${errorText(e)}`, { owner: this });
+    }
+    if (sheet.shown) sheet.close();
+  }
+
+  /** Copies a picked photo into "profile_images"; the copy's path, or none when the copy failed. */
+  async _processSelectedImage(file: LocalFile): Promise<string | null> {
+    try {
+      const name = `avatar_${this.now().getTime()}${extensionOf(file.path)}`;
+      const path = await this.images().save(name, await file.read());
+      log(`头像已保存至: ${path}`);
+      return path;
+    } catch (e) {
+      log('处理图片失败: ', e);
+      return null;
+    }
+  }
+
+  // --- leaving -----------------------------------------------------------------------------------
+
+  /** The back arrow and the system back key: leave only after "确定". */
+  async _confirmExit(): Promise<void> {
+    const leave = await this.ui.confirmExit();
+    if (leave && this.mounted) this.ui.leave();
+  }
+
+  // --- save --------------------------------------------------------------------------------------
+
+  /** The card to send, from the form's values. */
+  _buildCard(): ProfileCard {
+    const s = this.state;
+    const birth = s.birthDate ?? DEFAULT_BIRTH();
+    const at = localDateTime(
+      birth.getFullYear(),
+      birth.getMonth() + 1,
+      birth.getDate(),
+      s.birthHour,
+      s.birthMinute,
+    );
+    const item = (name: string, type: string, data: string) => new DataItem({ name, type, data });
+    const items: DataItem[] = [
+      item('性别', 'xb', s.gender),
+      item('身高', 'sg', String(roundHalfAway(s.height))),
+      item('体重', 'tz', String(roundHalfAway(s.weight))),
+      item('头像', 'tx_avatar', s.avatarPath ?? ''),
+      item('八字星座', 'bzxz', s.isZodiacMode ? '1' : '2'),
+      item('出生日期', 'csrq', toLocalIsoString(at)),
+    ];
+    if (!s.isZodiacMode) {
+      try {
+        const lunar = LunarSolarConverter.solarToLunar(
+          new Solar(birth.getFullYear(), birth.getMonth() + 1, birth.getDate()),
+        );
+        const leap = lunar.isLeapMonth ? 1 : 0;
+        items.push(
+          item('农历日期', 'nlrq', `${lunar.lunarYear}-${lunar.lunarMonth}-${lunar.lunarDay}-${leap}`),
+        );
+      } catch (e) {
+        // Only a stored date outside the lunar table gets here; the card goes without a lunar date.
+        log('农历转换错误: ', e);
+      }
+    }
+    items.push(
+      item('星座', 'xz', LunarSolarConverter.getZodiacSign(birth)),
+      item('八字', 'bz', s.baziText === '' ? BAZI_PENDING_TEXT : s.baziText),
+      item('脸型', 'lx', s.faceShape),
+      item('肤色', 'fs', s.skinTone),
+      item('体型', 'tx', s.bodyType),
+      item(
+        '需要改善的部位',
+        'gs',
+        s.selectedImprovements.length === 0
+          ? NO_IMPROVE_AREA
+          : s.selectedImprovements.join(IMPROVE_AREA_SEPARATOR),
+      ),
+    );
+    return new ProfileCard({
+      id: s.editedCard.id,
+      userId: s.editedCard.userId,
+      profileName: s.relation,
+      gender: s.gender === '男' ? '1' : '2',
+      status: s.editedCard.status,
+      relation: s.editedCard.relation,
+      dataItems: items,
+      updateTime: this.now(),
+      isDefault: s.editedCard.isDefault,
+    });
+  }
+
+  /** A chart still being computed is awaited (bounded) so the placeholder is not saved as the chart. */
+  private async _awaitBazi(): Promise<void> {
+    if (this.state.isZodiacMode || !this.state.isBaziLoading || !this._baziPending) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._baziPending,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ProfileCardEditScreenState.baziWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  async _saveCard(): Promise<void> {
+    if (!this.state.avatarPath) {
+      showSnackBar('请选择头像', { durationMs: 2000, background: SNACK_RED, owner: this });
+      return;
+    }
+    if (this._saving) return;
+    this._saving = true;
+    const closeLoading = this.ui.showLoading();
+    try {
+      await this._awaitBazi();
+      const card = this._buildCard();
+      const service = ProfileService.instance();
+      let result: ProfileCard;
+      try {
+        result = this.card ? await service.updateProfile(card) : await service.createProfile(card);
+      } catch (e) {
+        log('保存资料卡失败: ', e);
+        if (this.mounted) showSnackBar(`保存失败: ${errorText(e)}`, { owner: this });
+        return;
+      }
+
+      let saved = result;
+      try {
+        const cards = await service.getMyProfiles();
+        const chosen = chooseCards(cards);
+        if (chosen) {
+          const { own, def } = chosen;
+          const data = (type: string) => own.dataItems.find((i) => i.type === type)?.data ?? '';
+          const users = this.users;
+          await users.setDefaultProfileId(def.id);
+          await users.setDefaultProfileSex(def.gender);
+          await users.setDefaultProfileName(def.profileName);
+          await users.setMyProfileId(own.id);
+          await users.setMyProfileSex(own.gender);
+          await users.setMyProfileXZ(data('xz'));
+          await users.setMyProfileBZ(data('bz'));
+          await users.setMyProfileBZXZ(data('bzxz'));
+        }
+        saved = cards.find((c) => c.id === result.id) ?? result;
+      } catch (e) {
+        log('获取最新资料卡失败: ', e);
+      }
+      if (this.mounted) {
+        closeLoading();
+        this.ui.leave(saved);
+      }
+    } finally {
+      // The loading dialog never outlives the save, even when the editor has gone meanwhile.
+      closeLoading();
+      this._saving = false;
+    }
+  }
+}
+
+function newCard(now: Date): ProfileCard {
+  const item = (name: string, type: string, data: string) => new DataItem({ name, type, data });
+  return new ProfileCard({
+    id: now.getTime(),
+    userId: 0,
+    profileName: '我',
+    gender: '女',
+    status: '1',
+    relation: 'self',
+    updateTime: now,
+    isDefault: false,
+    dataItems: [
+      item('性别', 'xb', '女'),
+      item('身高', 'sg', '160'),
+      item('体重', 'tz', '50'),
+      item('脸型', 'lx', '圆脸'),
+      item('肤色', 'fs', '中性皮'),
+      item('体型', 'tx', 'A型'),
+      item('星座八字', 'xzbz', '1'),
+      item('八字星座', 'bzxz', '1'),
+      item('需要改善的部位', 'gs', '无'),
+      item('头像', 'tx_avatar', ''),
+    ],
+  });
+}
+
+/** The editor's own copy: the caller's card and its items stay as they were. */
+function copyCard(card: ProfileCard): ProfileCard {
+  return new ProfileCard({
+    id: card.id,
+    userId: card.userId,
+    profileName: card.profileName,
+    gender: card.gender,
+    status: card.status,
+    relation: card.relation,
+    dataItems: card.dataItems.map(
+      (i) =>
+        new DataItem({
+          name: i.name,
+          type: i.type,
+          data: i.data,
+          weight: i.weight,
+          updateTime: i.updateTime,
+        }),
+    ),
+    updateTime: card.updateTime,
+    isDefault: card.isDefault,
+  });
+}
+
+/** The extension of a file name with its dot, from the last path segment only; empty when none. */
+export function extensionOf(path: string): string {
+  const name = path.split(/[/\\]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return '';
+  const ext = name.slice(dot);
+  // Only a plain extension goes into the copy's name.
+  return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '';
+}

@@ -1,0 +1,113 @@
+import { chevronForward, heart, heartOutline, imageOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { appImageUrl } from '../../widgets/appImages';
+import { Icon } from '../../widgets/Icon';
+import { NetworkImageWithPlaceholder } from '../../widgets/NetworkImageWithPlaceholder';
+
+/** The score in its shortest decimal form with at least one digit after the point (9 → "9.0"). */
+export function ratingText(rating: number): string {
+  return Number.isInteger(rating) ? rating.toFixed(1) : String(rating);
+}
+
+function ImageErrorBox() {
+  return (
+    <div className="outfit-image-error" data-testid="image-error">
+      <span className="slashed-icon">
+        <Icon icon={imageOutline} size={32} color="#9E9E9E" />
+      </span>
+      <span>图片加载失败</span>
+    </div>
+  );
+}
+
+function AssetImage({ path }: { path: string }) {
+  const [failed, setFailed] = useState(false);
+  const url = appImageUrl(path);
+  if (url === null || failed) return <ImageErrorBox />;
+  return <img className="outfit-image-asset" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+function SingleImage({ url }: { url: string }) {
+  if (url === '') return <ImageErrorBox />;
+  if (url.startsWith('http')) return <NetworkImageWithPlaceholder imageUrl={url} />;
+  return <AssetImage path={url} />;
+}
+
+/** One outfit of the main tab's list; everything it shows and does comes from its caller. */
+export function OutfitCard({
+  imageUrls,
+  title,
+  rating,
+  tags,
+  outfitId,
+  onLike,
+  onTap,
+  onPurchase,
+  isLiked,
+}: {
+  imageUrls: readonly string[];
+  title: string;
+  rating: number;
+  tags: readonly string[];
+  outfitId: string;
+  onLike: () => void;
+  onTap: () => void;
+  onPurchase: () => void;
+  isLiked: boolean;
+}) {
+  const first = imageUrls.length > 0 ? imageUrls[0] : null;
+  return (
+    <article
+      className="outfit-card"
+      data-testid="outfit-card"
+      data-outfit-id={outfitId}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap();
+      }}
+    >
+      <div className="outfit-image">
+        {first === null ? <ImageErrorBox /> : <SingleImage url={first} />}
+        <button
+          type="button"
+          className={`outfit-heart${isLiked ? ' liked' : ''}`}
+          aria-label={isLiked ? '取消收藏' : '收藏'}
+          aria-pressed={isLiked}
+          onClick={(e) => {
+            e.stopPropagation();
+            onLike();
+          }}
+        >
+          <Icon icon={isLiked ? heart : heartOutline} size={20} color={isLiked ? '#F44336' : '#FFFFFF'} />
+        </button>
+      </div>
+      <div className="outfit-info">
+        <h3 className="outfit-title">{title}</h3>
+        <div className="outfit-tags">
+          {tags.map((t, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat and be empty
+            <span key={i} className="outfit-tag">
+              {t}
+            </span>
+          ))}
+        </div>
+        <div className="outfit-bottom">
+          <span className="outfit-score">{`Zuvo: ${ratingText(rating)}`}</span>
+          <button
+            type="button"
+            className="outfit-buy"
+            onClick={(e) => {
+              e.stopPropagation();
+              onPurchase();
+            }}
+          >
+            购买同款
+            <Icon icon={chevronForward} size={14} />
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,696 @@
+// The main tab: the default card's generated outfits a page at a time under the scene and style
+// tabs, the card dropdown, and the live status of the one generation task.
+import {
+  OutfitGenerationStatus,
+  type OutfitGenerationTask,
+  statusText,
+} from '../../models/outfitGenerationTask';
+import type { OutfitModel } from '../../models/outfitModel';
+import type { ProfileCard } from '../../models/profileCard';
+import { OutfitGenerationService } from '../../services/outfitGenerationService';
+import { OutfitService } from '../../services/outfitService';
+import { forcedSignOut } from '../../services/sessionAccess';
+import { TabRefreshManager } from '../../services/tabRefreshManager';
+import { UserService } from '../../services/userService';
+import { classifyError, errorText } from '../../utils/errors';
+import { log } from '../../utils/log';
+import { OUTFIT_PLACEHOLDER_ASSET } from '../../widgets/appImages';
+import { TabRefreshableState } from '../tabRefreshable';
+import { anyFinished, isRunning } from './generationProgress';
+
+export const SCENES = ['全部', '工作', '旅行', '日常', '正式', '约会'] as const;
+export const STYLES = ['全部', '简约', '休闲', '甜美', '优雅', '街头', '复古'] as const;
+export const PAGE_SIZE = 10;
+/** A scroll that ends closer than this to the bottom loads the next page. */
+export const NEXT_PAGE_EXTENT = 200;
+export const STATUS_CHECK_MS = 30_000;
+export const PROGRESS_REDRAW_MS = 2_000;
+export const FAILURE_BANNER_MS = 5_000;
+export const FAILURE_RELOAD_MS = 500;
+
+export interface ZuvoState {
+  /** 0 "情景", 1 "风格". */
+  tabIndex: number;
+  selectedSceneIndex: number;
+  selectedStyleIndex: number;
+  selectedProfileIndex: number;
+  profiles: readonly ProfileCard[];
+  isLoadingProfiles: boolean;
+  profileError: string | null;
+  outfits: readonly OutfitModel[];
+  isLoading: boolean;
+  outfitError: string | null;
+  currentPage: number;
+  hasMore: boolean;
+  /** The last load ended empty, failed, or found no card: no automatic load until the next refresh. */
+  hasAttemptedLoad: boolean;
+  currentTask: OutfitGenerationTask | null;
+  isCheckingStatus: boolean;
+  failureMessage: string | null;
+  /** Counts the 2-second redraws of the running card. */
+  progressTicks: number;
+  /** Counts tab-refresh requests (the shell's journeys read it). */
+  refreshCount: number;
+}
+
+/** What the outfit list area shows, first match. */
+export type OutfitListView =
+  'signedOut' | 'error' | 'loading' | 'list' | 'noProfiles' | 'empty' | 'generating';
+
+/** What the card dropdown shows, first match. */
+export type DropdownView =
+  | { kind: 'signIn' }
+  | { kind: 'loading' }
+  | { kind: 'error'; label: string; icon: 'wifiOff' | 'cloudOff' | 'error'; tone: 'grey' | 'red' }
+  | { kind: 'create' }
+  | { kind: 'menu' };
+
+/** The router as the tab uses it. */
+export interface ZuvoNavigator {
+  push(location: string, extra?: unknown): Promise<unknown>;
+  readonly currentLocation: { readonly path: string };
+}
+
+export interface ZuvoDeps {
+  navigator: ZuvoNavigator;
+  /** A snack bar of this tab. */
+  snack: (text: string) => void;
+  users?: UserService;
+  outfits?: Pick<OutfitService, 'getMyOutfits' | 'toggleFavorite'>;
+  generation?: OutfitGenerationService;
+  tabs?: TabRefreshManager;
+}
+
+/** The title and icon of an error text, by the same two tests everywhere on this tab. */
+export function errorKind(text: string): { title: string; icon: 'wifiOff' | 'cloudOff' | 'error' } {
+  if (text.includes('网络连接失败')) return { title: '网络连接失败', icon: 'wifiOff' };
+  if (text.includes('服务暂时不可用')) return { title: '服务暂时不可用', icon: 'cloudOff' };
+  return { title: '加载失败', icon: 'error' };
+}
+
+/** The card's pictures, or the app's placeholder when it has none. */
+export function cardImages(outfit: OutfitModel): string[] {
+  const list = outfit.imageList;
+  return list.length > 0 ? list : [OUTFIT_PLACEHOLDER_ASSET];
+}
+
+/** The tags field split as it is (empty pieces kept), or the one tag "默认标签". */
+export function cardTags(outfit: OutfitModel): string[] {
+  return outfit.tags === '' ? ['默认标签'] : outfit.tags.split(',');
+}
+
+const INITIAL: ZuvoState = {
+  tabIndex: 0,
+  selectedSceneIndex: 0,
+  selectedStyleIndex: 0,
+  selectedProfileIndex: 0,
+  profiles: [],
+  isLoadingProfiles: true,
+  profileError: null,
+  outfits: [],
+  isLoading: false,
+  outfitError: null,
+  currentPage: 1,
+  hasMore: true,
+  hasAttemptedLoad: false,
+  currentTask: null,
+  isCheckingStatus: false,
+  failureMessage: null,
+  progressTicks: 0,
+  refreshCount: 0,
+};
+
+export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
+  readonly tabRoute = '/zuvo';
+  private readonly users: UserService;
+  private readonly outfitService: Pick<OutfitService, 'getMyOutfits' | 'toggleFavorite'>;
+  private readonly generation: OutfitGenerationService;
+  private readonly tabs: TabRefreshManager;
+  private readonly navigator: ZuvoNavigator;
+  private readonly snack: (text: string) => void;
+
+  /** The default card id the shown outfits belong to. */
+  private _currentProfileId: number | null = null;
+  /** Every outfit load takes the next number; only the latest one's answer changes the list. */
+  private _loadSeq = 0;
+  private _statusCheckTimer: ReturnType<typeof setInterval> | null = null;
+  private _progressUpdateTimer: ReturnType<typeof setInterval> | null = null;
+  private _failureBannerTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
+  private _autoLoadQueued = false;
+
+  constructor(deps: ZuvoDeps) {
+    super(INITIAL);
+    this.navigator = deps.navigator;
+    this.snack = deps.snack;
+    this.users = deps.users ?? UserService.instance();
+    this.outfitService = deps.outfits ?? OutfitService.instance();
+    this.generation = deps.generation ?? OutfitGenerationService.instance();
+    this.tabs = deps.tabs ?? TabRefreshManager.instance();
+  }
+
+  get currentProfileId(): number | null {
+    return this._currentProfileId;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.users.isLoggedIn;
+  }
+
+  /** A task queued on the event loop, dropped when the tab ends. */
+  private queue(fn: () => void, ms = 0): void {
+    const id = setTimeout(() => {
+      this._pending.delete(id);
+      fn();
+    }, ms);
+    this._pending.add(id);
+  }
+
+  // ---- start and end ----
+
+  override initState(): void {
+    void this._loadGenerationTask();
+    this.generation.addStatusListener(this._handleTaskStatusChange);
+    this.generation.addFailureListener(this._handleTaskFailure);
+    this._startStatusCheckTimer();
+    this._startProgressUpdateTimer();
+    void this._loadProfiles().then(() => this._loadOutfits());
+  }
+
+  override dispose(): void {
+    this.generation.removeStatusListener(this._handleTaskStatusChange);
+    this.generation.removeFailureListener(this._handleTaskFailure);
+    this._stopStatusCheckTimer();
+    this._stopProgressUpdateTimer();
+    if (this._failureBannerTimer !== null) clearTimeout(this._failureBannerTimer);
+    this._failureBannerTimer = null;
+    for (const id of this._pending) clearTimeout(id);
+    this._pending.clear();
+  }
+
+  /** The visibility check: the view calls it after the start and whenever its surroundings change. */
+  onDependenciesChanged(): void {
+    if (this.navigator.currentLocation.path !== '/zuvo') return;
+    this.queue(async () => {
+      if (!this.mounted) return;
+      const s = this.state;
+      if (s.profiles.length > 0 && this.users.defaultProfileId !== null) {
+        if (s.outfits.length === 0 && !s.isLoading) void this._loadOutfits(true);
+        return;
+      }
+      await this._loadProfiles();
+      if (this.mounted && this.state.profiles.length > 0 && !this.state.isLoading)
+        void this._loadOutfits(true);
+    });
+  }
+
+  // ---- loading ----
+
+  async _loadProfiles(): Promise<void> {
+    this.setState({ isLoadingProfiles: true, profileError: null });
+    if (!this.users.isLoggedIn) {
+      this.setState({ isLoadingProfiles: false, profiles: [] });
+      return;
+    }
+    try {
+      const list = await this.users.getAllProfiles();
+      await this.users.loadDefaultProfileId();
+      await this.users.loadDefaultProfileSex();
+      await this.users.loadDefaultProfileName();
+      const defaultId = this.users.defaultProfileId;
+      this._currentProfileId = defaultId;
+      if (!this.mounted) return;
+      const patch: Partial<ZuvoState> = { profiles: list, isLoadingProfiles: false };
+      if (list.length === 0) {
+        patch.outfitError = null;
+        patch.hasAttemptedLoad = true;
+      } else if (defaultId !== null) {
+        const i = list.findIndex((c) => c.id === defaultId);
+        if (i >= 0) patch.selectedProfileIndex = i;
+      }
+      this.setState(patch);
+    } catch (e) {
+      if (!this.mounted) return;
+      const text = errorText(e);
+      const message = classifyError(e, text);
+      if (message === text && (text.includes('未找到资料卡') || text.includes('没有资料卡'))) {
+        this.setState({
+          profiles: [],
+          profileError: null,
+          outfitError: null,
+          hasAttemptedLoad: true,
+          isLoadingProfiles: false,
+        });
+        return;
+      }
+      this.setState({ profileError: message, isLoadingProfiles: false });
+    }
+  }
+
+  /** The filter of the tab shown; the other tab's chip is never sent. */
+  filterTags(): { scene: string | null; style: string | null } {
+    const s = this.state;
+    if (s.tabIndex === 0 && s.selectedSceneIndex >= 1)
+      return { scene: SCENES[s.selectedSceneIndex], style: null };
+    if (s.tabIndex === 1 && s.selectedStyleIndex >= 1)
+      return { scene: null, style: STYLES[s.selectedStyleIndex] };
+    return { scene: null, style: null };
+  }
+
+  async _loadOutfits(refresh = false): Promise<void> {
+    if (!this.users.isLoggedIn) return;
+    if (this.state.profiles.length === 0) {
+      this._loadSeq++;
+      this.setState({ isLoading: false, outfitError: null, hasAttemptedLoad: true });
+      return;
+    }
+    if (!refresh && (this.state.isLoading || !this.state.hasMore)) return;
+    const seq = ++this._loadSeq;
+    const latest = () => this.mounted && seq === this._loadSeq;
+    const token = this.users.token;
+    let page = refresh ? 1 : this.state.currentPage;
+    let replace = refresh;
+    this.setState(
+      refresh
+        ? {
+            currentPage: 1,
+            outfits: [],
+            hasMore: true,
+            hasAttemptedLoad: false,
+            isLoading: true,
+            outfitError: null,
+          }
+        : { isLoading: true, outfitError: null },
+    );
+    try {
+      await this.users.loadDefaultProfileId();
+      await this.users.loadDefaultProfileSex();
+      await this.users.loadDefaultProfileName();
+      if (!latest()) return;
+      const defaultId = this.users.defaultProfileId;
+      if (defaultId === null) {
+        this.setState({ isLoading: false, outfitError: null, hasAttemptedLoad: true });
+        return;
+      }
+      if (defaultId !== this._currentProfileId) {
+        // The default card was changed elsewhere: its list starts again at page 1.
+        this._currentProfileId = defaultId;
+        page = 1;
+        replace = true;
+        this.setState({ currentPage: 1, outfits: [], hasMore: true });
+      }
+      const { scene, style } = this.filterTags();
+      const list = await this.outfitService.getMyOutfits(page, scene, style);
+      if (!latest()) return;
+      this.setState((s) => ({
+        outfits: replace ? list : [...s.outfits, ...list],
+        hasMore: list.length >= PAGE_SIZE,
+        currentPage: page + 1,
+        isLoading: false,
+        hasAttemptedLoad: list.length === 0 ? true : s.hasAttemptedLoad,
+      }));
+    } catch (e) {
+      if (!latest()) return;
+      const text = errorText(e);
+      if (text.toLowerCase().includes('用户不存在')) {
+        // The service has already signed out this session; this joins it rather than running a second one.
+        await forcedSignOut(token);
+        if (this.mounted) this.setState({ isLoading: false });
+        return;
+      }
+      this.setState({
+        outfitError: classifyError(e, '加载数据失败，请稍后重试'),
+        isLoading: false,
+        hasAttemptedLoad: true,
+      });
+    }
+  }
+
+  onTabRefresh(): void {
+    this.setState((s) => ({ refreshCount: s.refreshCount + 1 }));
+    if (this.state.isLoading || !this.mounted) return;
+    this.queue(async () => {
+      try {
+        const before = this.users.isLoggedIn;
+        await this.users.refreshLoginStatus();
+        const after = this.users.isLoggedIn;
+        if (before !== after && after) {
+          await this.users.loadDefaultProfileId();
+          await this.users.loadDefaultProfileSex();
+          await this.users.loadDefaultProfileName();
+          await this.users.loadMyProfileSex();
+        }
+        if (!this.mounted) return;
+        this._loadSeq++;
+        if (!after && this.state.currentTask !== null) {
+          // A sign-out takes the task with it; its card must not stay on for the next user.
+          this._stopProgressUpdateTimer();
+          this.setState({ currentTask: null });
+        }
+        this.setState({
+          currentPage: 1,
+          hasMore: true,
+          outfits: [],
+          outfitError: null,
+          isLoading: false,
+          hasAttemptedLoad: false,
+          isLoadingProfiles: false,
+          profiles: [],
+          profileError: null,
+        });
+        await this._loadProfiles();
+        if (!this.mounted) return;
+        await this._loadOutfits(true);
+      } catch (e) {
+        if (this.mounted) this.setState({ outfitError: `刷新数据失败: ${errorText(e)}` });
+      }
+    });
+  }
+
+  /** Pull to refresh. */
+  async _refreshScreen(): Promise<void> {
+    if (this.state.isLoading) return;
+    try {
+      this._loadSeq++;
+      this.setState({
+        currentPage: 1,
+        hasMore: true,
+        hasAttemptedLoad: false,
+        outfitError: null,
+        profileError: null,
+        outfits: [],
+      });
+      await this._loadProfiles();
+      if (this.state.profiles.length > 0) await this._loadOutfits(true);
+    } catch (e) {
+      if (!this.mounted) return;
+      const text = errorText(e);
+      if (text.includes('未找到资料卡') || text.includes('没有资料卡')) {
+        this.setState({ outfitError: null, hasAttemptedLoad: true, isLoading: false });
+      } else {
+        this.setState({ outfitError: `刷新失败: ${text}`, isLoading: false });
+      }
+    }
+  }
+
+  /** A scroll of the list ended with `extentBelow` px left under the visible part. */
+  onScrollEnd(extentBelow: number): void {
+    const s = this.state;
+    if (Math.max(0, extentBelow) < NEXT_PAGE_EXTENT && s.hasMore && !s.isLoading) void this._loadOutfits();
+  }
+
+  /** A tab switch, by its label or by a swipe, reloads once with the new tab's filter. */
+  selectTab(index: number): void {
+    if (index === this.state.tabIndex || (index !== 0 && index !== 1)) return;
+    this.setState({ tabIndex: index });
+    void this._loadOutfits(true);
+  }
+
+  selectScene(index: number): void {
+    this.setState({ selectedSceneIndex: index });
+    void this._loadOutfits(true);
+  }
+
+  selectStyle(index: number): void {
+    this.setState({ selectedStyleIndex: index });
+    void this._loadOutfits(true);
+  }
+
+  // ---- the list ----
+
+  listView(): OutfitListView {
+    const s = this.state;
+    if (!this.users.isLoggedIn) return 'signedOut';
+    if (s.outfitError !== null) return 'error';
+    if (s.isLoading && s.outfits.length === 0) return 'loading';
+    if (s.outfits.length > 0) return 'list';
+    if (s.profiles.length === 0) return 'noProfiles';
+    if (!isRunning(s.currentTask)) return 'empty';
+    return 'generating';
+  }
+
+  /** An empty list nobody is loading gets one automatic load; the view asks after every redraw. */
+  autoLoadIfIdle(): void {
+    const s = this.state;
+    if (!this.users.isLoggedIn || s.outfitError !== null || (s.isLoading && s.outfits.length === 0)) return;
+    if (s.outfits.length > 0 || s.isLoading || s.isLoadingProfiles || s.hasAttemptedLoad) return;
+    if (this._autoLoadQueued) return;
+    this._autoLoadQueued = true;
+    this.queue(() => {
+      this._autoLoadQueued = false;
+      if (this.mounted && !this.state.isLoading) void this._loadOutfits(true);
+    });
+  }
+
+  /** The heart: the backend flips the favourite; on its yes the entry gets the state asked for. */
+  async toggleFavorite(outfit: OutfitModel): Promise<void> {
+    const wanted = outfit.favoriteStatus !== 1;
+    const ok = await this.outfitService.toggleFavorite(outfit.id, wanted);
+    if (!ok || !this.mounted) return;
+    const status = wanted ? 1 : 0;
+    this.setState((s) => ({
+      outfits: s.outfits.map((o) => (o.id === outfit.id ? o.copyWith({ favoriteStatus: status }) : o)),
+    }));
+    this.snack(status === 1 ? '已添加到收藏' : '已取消收藏');
+  }
+
+  openOutfit(outfit: OutfitModel): void {
+    void this.navigator.push(`/outfit-detail/${outfit.id}`, outfit);
+  }
+
+  openCreate(): void {
+    void this.navigator.push('/create');
+  }
+
+  openCardEditor(): void {
+    void this.navigator.push('/profile-card-edit');
+  }
+
+  openSignIn(): void {
+    void this.navigator.push('/phone-login');
+  }
+
+  // ---- the card dropdown ----
+
+  dropdownView(): DropdownView {
+    const s = this.state;
+    if (!this.users.isLoggedIn) return { kind: 'signIn' };
+    if (s.isLoadingProfiles) return { kind: 'loading' };
+    if (s.profileError !== null) {
+      const t = s.profileError;
+      const icon = t.includes('网络连接失败')
+        ? 'wifiOff'
+        : t.includes('服务暂时不可用')
+          ? 'cloudOff'
+          : 'error';
+      const label = icon === 'wifiOff' ? '连接失败' : icon === 'cloudOff' ? '服务不可用' : '加载失败';
+      const tone = t.includes('网络') || t.includes('服务') ? 'grey' : 'red';
+      return { kind: 'error', label, icon, tone };
+    }
+    if (s.profiles.length === 0) return { kind: 'create' };
+    return { kind: 'menu' };
+  }
+
+  /** The card the menu button shows, or null ("选择资料卡"). */
+  selectedProfile(): ProfileCard | null {
+    const s = this.state;
+    return s.profiles[s.selectedProfileIndex] ?? null;
+  }
+
+  /** A menu entry: a card's position, or -1 for "新建资料卡". */
+  chooseProfileEntry(value: number): void {
+    if (value === -1) {
+      this.openCardEditor();
+      return;
+    }
+    this.setState({ selectedProfileIndex: value });
+    if (value < this.state.profiles.length) void this._setDefaultProfileAndLoadData(value);
+  }
+
+  async _setDefaultProfileAndLoadData(position: number): Promise<void> {
+    try {
+      const card = this.state.profiles[position];
+      await this.users.setDefaultProfileId(card.id);
+      await this.users.setDefaultProfileSex(card.gender);
+      await this.users.setDefaultProfileName(card.profileName);
+      this.tabs.refreshTab('/discover');
+      if (!this.mounted) return;
+      this.setState({
+        selectedProfileIndex: position,
+        isLoading: true,
+        outfits: [],
+        currentPage: 1,
+        hasMore: true,
+        outfitError: null,
+      });
+      await this._loadOutfits(true);
+    } catch (e) {
+      if (this.mounted) this.setState({ outfitError: errorText(e), isLoading: false });
+    }
+  }
+
+  // ---- the generation task ----
+
+  async _loadGenerationTask(): Promise<void> {
+    log('ZuvoScreen: 开始从存储加载任务...');
+    await this.generation.loadTaskFromStorage();
+    const task = this.generation.currentTask;
+    log(`ZuvoScreen: 任务加载完成，当前任务: ${task ?? 'null'}`);
+    if (!this.mounted) return;
+    this.setState({ currentTask: task });
+    if (task?.status === OutfitGenerationStatus.failed) {
+      log('ZuvoScreen: 加载到失败状态任务，显示错误提示');
+      this._handleTaskFailure(task.errorMessage ?? '穿搭生成失败');
+    } else if (
+      task?.status === OutfitGenerationStatus.waitingForGeneration ||
+      task?.status === OutfitGenerationStatus.generatingPrompts ||
+      task?.status === OutfitGenerationStatus.savingTask
+    ) {
+      log('ZuvoScreen: 检测到正在进行的任务，启动进度条更新');
+      this._startProgressUpdateTimer();
+    } else if (task === null && this.state.failureMessage === null) {
+      log('ZuvoScreen: 没有找到当前任务，检查是否有被中断的任务');
+      await this._checkIfLastTaskWasInterrupted();
+    }
+  }
+
+  async _checkIfLastTaskWasInterrupted(): Promise<boolean> {
+    return false;
+  }
+
+  readonly _handleTaskStatusChange = (task: OutfitGenerationTask): void => {
+    log(
+      `ZuvoScreen: 收到任务状态变更：${statusText(task.status)} - ${task.errorMessage ?? '无错误'} - taskIds: [${task.taskIds.join(', ')}]`,
+    );
+    if (!this.mounted) return;
+    if (task.status === OutfitGenerationStatus.failed) {
+      this.setState({ currentTask: task });
+      this._stopProgressUpdateTimer();
+      log('ZuvoScreen: 处理失败状态，显示错误提示');
+      this._handleTaskFailure(task.errorMessage ?? '穿搭生成失败');
+      return;
+    }
+    this.setState({ currentTask: task });
+    if (task.status === OutfitGenerationStatus.completed) {
+      this._stopProgressUpdateTimer();
+      log('穿搭生成任务已完成，刷新数据列表');
+      void this._loadOutfits(true);
+      return;
+    }
+    if (isRunning(task) && task.status !== OutfitGenerationStatus.initial) this._startProgressUpdateTimer();
+    if (task.status === OutfitGenerationStatus.waitingForGeneration && anyFinished(task)) {
+      log('检测到部分穿搭已完成，刷新数据列表');
+      void this._loadOutfits(true);
+    }
+  };
+
+  readonly _handleTaskFailure = (message: string): void => {
+    log(`ZuvoScreen: 收到任务失败通知: ${message}`);
+    if (this._failureBannerTimer !== null) clearTimeout(this._failureBannerTimer);
+    this._failureBannerTimer = null;
+    if (!this.mounted) {
+      log('ZuvoScreen: 组件已卸载，无法设置错误消息');
+      return;
+    }
+    this.setState({ failureMessage: message });
+    log(`ZuvoScreen: 已设置错误消息: ${message}, 将在5秒后自动清除`);
+    this._failureBannerTimer = setTimeout(() => {
+      this._failureBannerTimer = null;
+      if (!this.mounted) return;
+      log('ZuvoScreen: 自动清除错误消息');
+      this.setState({ failureMessage: null });
+    }, FAILURE_BANNER_MS);
+    if (this.state.currentTask?.status === OutfitGenerationStatus.failed) {
+      log('ZuvoScreen: 检测到失败状态任务，刷新数据');
+      this.queue(() => {
+        if (this.mounted) void this._loadOutfits(true);
+      }, FAILURE_RELOAD_MS);
+    }
+  };
+
+  /** The failure banner's close button. */
+  dismissFailureBanner(): void {
+    if (this._failureBannerTimer !== null) clearTimeout(this._failureBannerTimer);
+    this._failureBannerTimer = null;
+    this.setState({ failureMessage: null });
+  }
+
+  /** "清除" and the close icon of the failed card. */
+  clearFailedTask(): void {
+    void this.generation.clearCurrentTask();
+    this._stopProgressUpdateTimer();
+    this.setState({ currentTask: null });
+  }
+
+  _startStatusCheckTimer(): void {
+    this._stopStatusCheckTimer();
+    this._statusCheckTimer = setInterval(() => this._checkTaskStatus(), STATUS_CHECK_MS);
+  }
+
+  _stopStatusCheckTimer(): void {
+    if (this._statusCheckTimer !== null) clearInterval(this._statusCheckTimer);
+    this._statusCheckTimer = null;
+  }
+
+  _checkTaskStatus(): void {
+    if (!isRunning(this.state.currentTask)) return;
+    void this._checkGenerationStatus();
+  }
+
+  async _checkGenerationStatus(): Promise<void> {
+    if (!isRunning(this.state.currentTask) || this.state.isCheckingStatus) return;
+    this.setState({ isCheckingStatus: true });
+    try {
+      const done = await this.generation.checkCurrentTaskStatus();
+      if (!this.mounted) return;
+      const task = this.state.currentTask;
+      if (task === null || task.status === OutfitGenerationStatus.failed) {
+        log('手动检查发现任务已失败或被清除');
+        if (task !== null && this.state.failureMessage === null) {
+          this._handleTaskFailure(task.errorMessage ?? '穿搭生成失败');
+        }
+        this.setState({ isCheckingStatus: false });
+        return;
+      }
+      if (done) {
+        log('手动检查确认生成已完成，刷新数据');
+        void this._loadOutfits(true);
+      } else if (anyFinished(task)) {
+        log('手动检查发现部分穿搭已完成，刷新数据');
+        void this._loadOutfits(true);
+      }
+      this.setState({ isCheckingStatus: false });
+    } catch (e) {
+      const text = errorText(e);
+      log(`手动检查生成状态失败: ${text}`);
+      this.setState({ isCheckingStatus: false });
+      this._handleTaskFailure(`检查状态失败: ${text}`);
+    }
+  }
+
+  _startProgressUpdateTimer(): void {
+    this._stopProgressUpdateTimer();
+    this._progressUpdateTimer = setInterval(() => this._updateProgressUI(), PROGRESS_REDRAW_MS);
+  }
+
+  _stopProgressUpdateTimer(): void {
+    if (this._progressUpdateTimer !== null) clearInterval(this._progressUpdateTimer);
+    this._progressUpdateTimer = null;
+  }
+
+  get isProgressTimerRunning(): boolean {
+    return this._progressUpdateTimer !== null;
+  }
+
+  get isStatusTimerRunning(): boolean {
+    return this._statusCheckTimer !== null;
+  }
+
+  _updateProgressUI(): void {
+    if (!isRunning(this.state.currentTask)) {
+      this._stopProgressUpdateTimer();
+      return;
+    }
+    this.setState((s) => ({ progressTicks: s.progressTicks + 1 }));
+  }
+}
