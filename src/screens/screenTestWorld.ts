@@ -1,28 +1,11 @@
 // Shared footing of the screen-state suites that talk to the stand-in: the backend on a random port,
 // in-memory preferences, the record store in a temporary directory, a signed-in user, a recording
 // navigator, and waits that work whether the timers are faked or not.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { vi } from 'vitest';
-import { BackendControl } from '../../dev-backend/control';
-import { createBackend, type RunningBackend } from '../../dev-backend/server';
-import { settings } from '../config/settings';
+import type { BackendControl } from '../../dev-backend/control';
 import { UserModel } from '../models/userModel';
-import { installPlatform, resetPlatform } from '../platform';
-import { NodeFiles } from '../platform/filesNode';
-import { type MemoryPreferences, memoryPlatform } from '../platform/memory';
-import { OutfitGenerationService } from '../services/outfitGenerationService';
-import { OutfitService } from '../services/outfitService';
-import { ProfileService } from '../services/profileService';
-import { resetSessionAccess } from '../services/sessionAccess';
-import { TabRefreshManager } from '../services/tabRefreshManager';
-import { ToastService } from '../services/toastService';
+import { type AccountWorld, setUpAccountWorld } from '../services/accountTestSupport';
 import { UserService } from '../services/userService';
-import { boxStore } from '../store';
-import { registerAppAdapters } from '../store/appAdapters';
-import { HttpUtil } from '../utils/httpUtil';
-import { messageHost } from '../widgets/messageHost';
 
 export const SEED_TOKEN = 'dev-token-1001';
 export const SEED_USER_ID = 1001;
@@ -31,60 +14,13 @@ export const SEED_USER_ID = 1001;
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 
-export interface ScreenWorld {
-  backend: RunningBackend;
-  control: BackendControl;
-  prefs: MemoryPreferences;
-  dir: string;
-}
+export type ScreenWorld = AccountWorld;
 
-const defaultBaseUrl = settings.backendBaseUrl;
-
-function resetServices(): void {
-  OutfitGenerationService.reset();
-  OutfitService.reset();
-  ProfileService.reset();
-  UserService.reset();
-  HttpUtil.reset();
-  TabRefreshManager.reset();
-  ToastService.reset();
-  resetSessionAccess();
-  messageHost.reset();
-}
-
-export function setUpScreenWorld(hooks: {
-  beforeAll: (fn: () => Promise<void>) => void;
-  afterAll: (fn: () => Promise<void>) => void;
-  beforeEach: (fn: () => Promise<void>) => void;
-  afterEach: (fn: () => Promise<void>) => void;
-}): ScreenWorld {
-  const world = {} as ScreenWorld;
-  hooks.beforeAll(async () => {
-    world.backend = await createBackend({ port: 0, host: '127.0.0.1' });
-    world.control = new BackendControl(world.backend.url);
-  });
-  hooks.afterAll(async () => {
-    await world.backend.close();
-  });
-  hooks.beforeEach(async () => {
-    await world.control.reset();
-    const p = memoryPlatform();
-    world.prefs = p.preferences;
-    installPlatform(p);
-    world.dir = mkdtempSync(join(tmpdir(), 'zuvo-screen-'));
-    boxStore.init(world.dir, new NodeFiles());
-    registerAppAdapters(boxStore);
-    settings.backendBaseUrl = world.backend.url;
-    resetServices();
-  });
+/** The account suites' footing, with the timers made real again before its teardown runs. */
+export function setUpScreenWorld(hooks: Parameters<typeof setUpAccountWorld>[0]): ScreenWorld {
+  const world = setUpAccountWorld(hooks);
   hooks.afterEach(async () => {
     vi.useRealTimers();
-    OutfitGenerationService.reset();
-    await boxStore.close();
-    resetServices();
-    resetPlatform();
-    settings.backendBaseUrl = defaultBaseUrl;
-    rmSync(world.dir, { recursive: true, force: true });
   });
   return world;
 }

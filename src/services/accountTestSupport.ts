@@ -17,9 +17,12 @@ import { HttpUtil } from '../utils/httpUtil';
 import { captureLogs } from '../utils/log';
 import { messageHost } from '../widgets/messageHost';
 import { NavigationService } from './navigationService';
+import { OutfitGenerationService } from './outfitGenerationService';
+import { OutfitService } from './outfitService';
 import { ProfileService } from './profileService';
 import { resetSessionAccess } from './sessionAccess';
 import { TabRefreshManager } from './tabRefreshManager';
+import { ToastService } from './toastService';
 import { UserService } from './userService';
 
 export interface AccountWorld {
@@ -34,6 +37,9 @@ export interface AccountWorld {
 const defaultBaseUrl = settings.backendBaseUrl;
 
 export function resetSingletons(): void {
+  OutfitGenerationService.reset();
+  OutfitService.reset();
+  ToastService.reset();
   UserService.reset();
   HttpUtil.reset();
   ProfileService.reset();
@@ -79,6 +85,8 @@ export function setUpAccountWorld(hooks: {
   });
   hooks.afterEach(async () => {
     stopLogs();
+    // Stops the generation service's polling before the files it writes go away.
+    OutfitGenerationService.reset();
     await boxStore.close();
     resetSingletons();
     resetPlatform();
@@ -99,6 +107,3 @@ export async function deadBaseUrl(): Promise<string> {
   await b.close();
   return b.url;
 }
-
-/** The earlier name; Biome reads a module-level `use…` call as a misplaced React hook, so prefer the one above. */
-export const useAccountWorld = setUpAccountWorld;
