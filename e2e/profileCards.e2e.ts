@@ -4,6 +4,7 @@ import type { StoredProfile } from '../dev-backend/routes/profiles';
 import { SEED_TOKEN, SEED_USER_ID } from '../dev-backend/routes/seed';
 import { ACCEPTED_PRIVACY } from '../scripts/seedPrefs';
 import { expect, test } from './fixtures';
+import { SECURE_TOKEN_KEY } from './session';
 
 // A signed-in user: ProfileService needs only the token and the user id of the preferences.
 test.use({ prefs: { ...ACCEPTED_PRIVACY, token: SEED_TOKEN, user_id: SEED_USER_ID } });
@@ -278,7 +279,7 @@ test('the list explains a missing sign-in and a failed load, and retries', async
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByTestId('profile-card')).toHaveCount(2);
 
-  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.token'));
+  await page.evaluate((key) => localStorage.removeItem(key), SECURE_TOKEN_KEY);
   await page.reload();
   await expect(page.getByText('请先登录再查看资料卡')).toBeVisible();
   await expect(page.getByText('未登录')).toBeVisible();

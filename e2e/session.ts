@@ -1,7 +1,8 @@
 // A signed-in start for journeys: the stand-in's seeded user 1001 with its cards "我" (31, the
 // default) and "妈妈" (32). The card values are seeded preferences; the session itself (the user in
-// "userBox", token and user id) is written through the development hook and seen at the next start,
-// because preferences holding a token without the stored user read as a broken session and are wiped.
+// "userBox", the token in the secure store, the user id) is written through the development hook and
+// seen at the next start, because a token without the stored user reads as a broken session and is
+// wiped.
 import type { Page } from '@playwright/test';
 import { ACCEPTED_PRIVACY } from '../scripts/seedPrefs';
 
@@ -31,3 +32,10 @@ export async function signIn(page: Page, path = '/'): Promise<void> {
   );
   await page.goto(path);
 }
+
+/** Where the browser build's secure store keeps the session token (the phone keeps it in its Keystore). */
+export const SECURE_TOKEN_KEY = 'ZuvoSecure.token';
+
+/** The session token the app holds in its secure store, or null. */
+export const storedToken = (page: Page) =>
+  page.evaluate((key) => localStorage.getItem(key), SECURE_TOKEN_KEY);

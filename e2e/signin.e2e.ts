@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEV_SMS_CODE } from '../dev-backend/types';
 import { expect, test } from './fixtures';
+import { storedToken } from './session';
 
 const NEW_PHONE = '13912345678';
 
@@ -85,10 +86,13 @@ test('a new user signs in with a phone number and the development SMS code and l
     'true',
   );
 
-  const token = await pref(page, 'token');
+  // The token is in the secure store only: neither a preference nor any byte of "userBox" holds it.
+  const token = await storedToken(page);
   expect(token).toEqual(expect.any(String));
+  expect(await pref(page, 'token')).toBeNull();
   expect(await pref(page, 'user_id')).toBe(2001);
-  expect(await userBoxHolds(page, token)).toBe(true);
+  expect(await userBoxHolds(page, NEW_PHONE)).toBe(true);
+  expect(await userBoxHolds(page, token!)).toBe(false);
   // A new user has no cards: no card value is stored.
   expect(await pref(page, 'my_profile_id')).toBeNull();
   // The sign-in page left the stack: back on the main tab asks before closing the app.
@@ -232,5 +236,5 @@ test('a sign-in whose user-info reply says the token expired ends on "/login" wi
   await expect(snack(page, '获取用户信息失败: Exception: token已过期')).toBeVisible();
   await page.clock.fastForward(5000);
   await expect(snack(page, '登录已过期，请重新登录')).toBeVisible();
-  expect(await pref(page, 'token')).toBeNull();
+  expect(await storedToken(page)).toBeNull();
 });

@@ -3,10 +3,9 @@ import { BackendControl } from '../../dev-backend/control';
 import { createBackend } from '../../dev-backend/server';
 import { AppRouter } from '../config/appRouter';
 import { settings } from '../config/settings';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { NavigatorKey } from '../router/navigatorKey';
-import { Prefs } from '../services/preferences';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
 import { HttpUtil } from '../utils/httpUtil';
@@ -121,7 +120,7 @@ describe('the routed app', () => {
     ['5', true],
     ['five', false],
   ])('a wardrobe count of %j starts the daily outfit: %s', async (count, starts) => {
-    await Prefs.setString('token', 'dev-token-1001');
+    await platform.secureStore.set('token', 'dev-token-1001');
     await control.setState({ wardrobeImageCount: count });
     const { state, hooks } = app();
     await state._generateDailyOutfits();

@@ -11,7 +11,6 @@ import { NodeFiles } from '../platform/filesNode';
 import { memoryPlatform } from '../platform/memory';
 import { StackRouter } from '../router/router';
 import { NavigationService } from '../services/navigationService';
-import { Prefs } from '../services/preferences';
 import { UserService } from '../services/userService';
 import { boxStore } from '../store';
 import { captureLogs } from '../utils/log';
@@ -67,8 +66,8 @@ describe('start-up', () => {
     await startApp({ platform: mem, documents: new NodeDocuments(dir), files: new NodeFiles() }, failure);
     logs.stop();
     expect(existsSync(legacy)).toBe(false);
-    // The box kept its records; the session needs its preference token too, so only the box is read here.
-    expect(boxStore.box('userBox').get('token')).toBe('tok');
+    // The box kept its user record (the token stayed in the first platform's secure store).
+    expect((boxStore.box('userBox').get('user') as UserModel).nickname).toBe('A');
     expect(AppRouter.router.location).toBe('/zuvo');
   });
 
@@ -87,6 +86,6 @@ describe('start-up', () => {
     expect(wechat.calls).toBe(0);
     expect(router.location).toBe('/zuvo');
     expect(router).toBe(AppRouter.router);
-    expect(await Prefs.getString('token')).toBeNull();
+    expect(UserService.instance().token).toBeNull();
   });
 });

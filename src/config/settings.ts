@@ -35,6 +35,8 @@ export const settings = {
   /** Record store file endings; the data ending also names the legacy box folder. */
   boxDataEnding: read('VITE_BOX_DATA_ENDING', '.box'),
   boxCompactionEnding: read('VITE_BOX_COMPACTION_ENDING', '.boxc'),
+  /** A release build (Vite's production mode). */
+  releaseBuild: env.MODE === 'production',
   /** Test and development hooks exist only outside release builds (statically replaced by Vite). */
   devHooks: env.MODE !== 'production' || env.VITE_DEV_HOOKS === 'true',
 };

@@ -14,6 +14,7 @@ import type {
   OrientationPort,
   Platform,
   PreferencesPort,
+  SecureStorePort,
 } from './ports';
 import type { WechatBridgePort, WechatReply, WechatWebPage } from './wechatBridge';
 
@@ -30,6 +31,19 @@ export class MemoryPreferences implements PreferencesPort {
   }
   async keys() {
     return [...this.data.keys()];
+  }
+}
+
+export class MemorySecureStore implements SecureStorePort {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
   }
 }
 
@@ -198,6 +212,7 @@ export class MemoryAppSettings implements AppSettingsPort {
 export function memoryPlatform() {
   return {
     preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
     backKey: new MemoryBackKey(),
     appLinks: new MemoryAppLinks(),
     appExit: new MemoryAppExit(),

@@ -14,6 +14,16 @@ export interface PreferencesPort {
   keys(): Promise<string[]>;
 }
 
+/**
+ * Secrets (the session token): the Keystore-backed secure storage on the phone, the browser's storage
+ * in the browser build. Values are texts.
+ */
+export interface SecureStorePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** The system back key (Android) and the browser's back button both arrive here. */
 export interface BackKeyPort {
   /** The handler runs for every press; returns the unsubscribe function. */
@@ -44,6 +54,7 @@ export interface AppStatePort {
 
 export interface Platform {
   preferences: PreferencesPort;
+  secureStore: SecureStorePort;
   backKey: BackKeyPort;
   appLinks: AppLinksPort;
   appExit: AppExitPort;

@@ -1,3 +1,4 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
@@ -15,6 +16,7 @@ import type {
   OrientationPort,
   Platform,
   PreferencesPort,
+  SecureStorePort,
 } from './ports';
 import { wechatBridgeFor } from './wechatBridge';
 
@@ -32,6 +34,33 @@ class CapacitorPreferences implements PreferencesPort {
   }
   async keys() {
     return (await Preferences.keys()).keys;
+  }
+}
+
+/** The phone: the plugin encrypts each value with a key held in the Android Keystore. */
+class CapacitorSecureStore implements SecureStorePort {
+  async get(key: string) {
+    return SecureStorage.getItem(key);
+  }
+  async set(key: string, value: string) {
+    await SecureStorage.setItem(key, value);
+  }
+  async remove(key: string) {
+    await SecureStorage.removeItem(key);
+  }
+}
+
+/** The browser build has no keystore: the value stays in the page's own storage, apart from the preferences. */
+class BrowserSecureStore implements SecureStorePort {
+  static readonly prefix = 'ZuvoSecure.';
+  async get(key: string) {
+    return localStorage.getItem(BrowserSecureStore.prefix + key);
+  }
+  async set(key: string, value: string) {
+    localStorage.setItem(BrowserSecureStore.prefix + key, value);
+  }
+  async remove(key: string) {
+    localStorage.removeItem(BrowserSecureStore.prefix + key);
   }
 }
 
@@ -141,6 +170,7 @@ class WebAppState implements AppStatePort {
 export function webPlatform(): Platform {
   return {
     preferences: new CapacitorPreferences(),
+    secureStore: native() ? new CapacitorSecureStore() : new BrowserSecureStore(),
     backKey: new WebBackKey(),
     appLinks: new WebAppLinks(),
     appExit: new WebAppExit(),

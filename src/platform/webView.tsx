@@ -11,6 +11,25 @@ export function isWebAddress(url: string): boolean {
 }
 
 /**
+ * The frame's sandbox. Never top navigation or popups: the page may not move the app's own window
+ * (on the phone a popup would load in it). A page of the app's own origin loses its origin too, or its
+ * scripts could reach into the app and lift the sandbox.
+ */
+export function sandboxFor(url: string, appOrigin: string | null): string {
+  const tokens = ['allow-scripts', 'allow-forms'];
+  let own = false;
+  try {
+    own = appOrigin !== null && new URL(url).origin === appOrigin;
+  } catch {
+    own = false;
+  }
+  if (!own) tokens.push('allow-same-origin');
+  return tokens.join(' ');
+}
+
+const appOrigin = () => (typeof window === 'undefined' ? null : window.location.origin);
+
+/**
  * The embedded web view: a frame with the page's own scripts enabled, reporting page-started when an
  * address begins to load and page-finished when it has loaded.
  */
@@ -36,7 +55,7 @@ export function EmbeddedWebView({
       className="embedded-web-view"
       title={title}
       src={safe}
-      sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+      sandbox={sandboxFor(safe, appOrigin())}
       onLoad={() => onPageFinished?.(safe)}
     />
   );

@@ -10,7 +10,7 @@ import { AppRouter } from '../config/appRouter';
 import { settings } from '../config/settings';
 import { installPlatform, resetPlatform } from '../platform';
 import { NodeFiles } from '../platform/filesNode';
-import { type MemoryPreferences, memoryPlatform } from '../platform/memory';
+import { type MemoryPreferences, type MemorySecureStore, memoryPlatform } from '../platform/memory';
 import { boxStore } from '../store';
 import { registerAppAdapters } from '../store/appAdapters';
 import { HttpUtil } from '../utils/httpUtil';
@@ -29,6 +29,8 @@ export interface AccountWorld {
   backend: RunningBackend;
   control: BackendControl;
   prefs: MemoryPreferences;
+  /** Where the session token lives. */
+  secure: MemorySecureStore;
   /** The record store's directory of this test. */
   dir: string;
   logs: string[];
@@ -70,6 +72,7 @@ export function setUpAccountWorld(hooks: {
     await world.control.reset();
     const p = memoryPlatform();
     world.prefs = p.preferences;
+    world.secure = p.secureStore;
     installPlatform(p);
     world.dir = mkdtempSync(join(tmpdir(), 'zuvo-account-'));
     boxStore.init(world.dir, new NodeFiles());

@@ -57,7 +57,7 @@ function pointAt(url: string): void {
 async function signIn(values: Record<string, unknown> = {}): Promise<void> {
   const user = UserModel.fromJson({ id: SEED_USER_ID, phone: '13800138000', nickname: 'Zuvo用户' });
   await UserService.instance().saveUserInfo(user, SEED_TOKEN);
-  await seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID, my_profile_id: 31, ...values });
+  await seedPrefs(world.prefs, { user_id: SEED_USER_ID, my_profile_id: 31, ...values });
 }
 
 beforeAll(async () => {
@@ -321,7 +321,7 @@ describe('failures', () => {
   });
 
   it('saving raises its own failure around the cause', async () => {
-    await world.prefs.remove('token');
+    await world.secure.remove('token');
     let text = '';
     try {
       await service()._saveDailyOutfit('2', model(), 31, '春季');

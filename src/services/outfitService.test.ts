@@ -5,7 +5,7 @@ import { createBackend, type RunningBackend } from '../../dev-backend/server';
 import { type BackendApp, ok } from '../../dev-backend/types';
 import { settings } from '../config/settings';
 import { installPlatform } from '../platform';
-import { type MemoryPreferences, memoryPlatform } from '../platform/memory';
+import { type MemoryPreferences, type MemorySecureStore, memoryPlatform } from '../platform/memory';
 import { errorText } from '../utils/errors';
 import { OutfitService } from './outfitService';
 import { installSessionAccess, resetSessionAccess, userServiceSession } from './sessionAccess';
@@ -14,6 +14,7 @@ import { UserService } from './userService';
 let backend: RunningBackend;
 let control: BackendControl;
 let prefs: MemoryPreferences;
+let secure: MemorySecureStore;
 const service = () => OutfitService.instance();
 
 async function failureText(p: Promise<unknown>): Promise<string> {
@@ -25,15 +26,20 @@ async function failureText(p: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-/** The session as the preferences hold it (JSON texts of the typed values). */
+/** The session as it is stored: the token in the secure store, the rest as preferences (JSON texts). */
 async function signIn(): Promise<void> {
-  const all = { token: 'tok-abc', user_id: 7, default_profile_id: 31 };
+  await secure.set('token', 'tok-abc');
+  const all = { user_id: 7, default_profile_id: 31 };
   for (const [k, v] of Object.entries(all)) await prefs.set(k, JSON.stringify(v));
 }
+
+/** Removes one stored session value, wherever it lives. */
+const forget = (key: string) => (key === 'token' ? secure : prefs).remove(key);
 
 function usePlatform(): void {
   const p = memoryPlatform();
   prefs = p.preferences;
+  secure = p.secureStore;
   installPlatform(p);
 }
 
@@ -105,7 +111,7 @@ describe('generateOutfitsDirectly', () => {
   });
 
   it('without a token fails before any request', async () => {
-    await prefs.remove('token');
+    await forget('token');
     expect(await failureText(service().generateOutfitsDirectly('', 31, '日常', '春季', '休闲'))).toBe(
       'Exception: 调用穿搭推理接口失败: Exception: 用户未登录',
     );
@@ -153,7 +159,7 @@ describe('checkOutfitGenerationStatus', () => {
   it('a 401 "用户不存在" answers false and signs nobody out', async () => {
     pointAt(scripted.url);
     expect(await service().checkOutfitGenerationStatus('userGone')).toBe(false);
-    expect(await prefs.get('token')).toBe('"tok-abc"');
+    expect(await secure.get('token')).toBe('tok-abc');
   });
 
   it('follows a stand-in task from "0" to "1", and "-1" for a failed one', async () => {
@@ -181,7 +187,7 @@ describe('checkOutfitGenerationStatus', () => {
     await control.failNext('/dressing/status/:id', { drop: true });
     expect(await service().checkOutfitGenerationStatus('x')).toBe(false);
     const before = (await requests()).length;
-    await prefs.remove('token');
+    await forget('token');
     expect(await service().checkOutfitGenerationStatus('x')).toBe(false);
     expect(await requests()).toHaveLength(before);
   });
@@ -235,7 +241,7 @@ describe('getMyOutfits', () => {
     ['default_profile_id', 'Exception: 获取穿搭数据失败: Exception: 未找到默认资料卡'],
     ['user_id', 'Exception: 获取穿搭数据失败: Exception: 用户未登录'],
   ])('without %s fails before any request', async (key, text) => {
-    await prefs.remove(key);
+    await forget(key);
     expect(await failureText(service().getMyOutfits(1))).toBe(text);
     expect(await requests()).toEqual([]);
   });
@@ -322,14 +328,14 @@ describe('getMyOutfits', () => {
     expect(texts).toEqual(Array(2).fill('Exception: 获取穿搭数据失败: Exception: 用户不存在，请重新登录'));
     expect(signOuts).toBe(1);
     expect(expired).toBe(2);
-    expect(await prefs.get('token')).toBeNull();
+    expect(await secure.get('token')).toBeNull();
   });
 });
 
 describe('getOutfitList', () => {
   it('omits a user id of 0, an empty gender and empty tags; sends the token only when there is one', async () => {
     await service().getOutfitList('', 1, 10, 0, { sceneTags: '' });
-    await prefs.remove('token');
+    await forget('token');
     await service().getOutfitList('2', 1, 4, 7, { sceneTags: '日常', styleTags: '休闲' });
     const [bare, full] = await requests('/dressing/list');
     expect(bare.query).toEqual({ pageNum: '1', pageSize: '10', type: 'MANUAL' });
@@ -446,7 +452,7 @@ describe('generateOutfitPrompts', () => {
     ['token', 'Exception: 生成穿搭失败: Exception: 用户未登录'],
     ['user_id', 'Exception: 生成穿搭失败: Exception: 用户ID未找到'],
   ])('without %s fails before any request', async (key, text) => {
-    await prefs.remove(key);
+    await forget(key);
     expect(await failureText(service().generateOutfitPrompts(card, '春季'))).toBe(text);
     expect(await requests()).toEqual([]);
   });

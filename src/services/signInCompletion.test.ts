@@ -82,12 +82,13 @@ describe('completeSignIn', () => {
     await done;
     expect(s.events.at(-1)).toBe('replace /zuvo');
 
-    // The session: box, memory and preferences; then the eight card values in their order.
+    // The session: the user in the box, the token in the secure store only, memory and preferences;
+    // then the eight card values in their order.
     const box = boxStore.box('userBox');
-    expect(box.get('token')).toBe(token);
+    expect(box.keys()).toEqual(['user']);
     expect((box.get('user') as UserModel).id).toBe(SEED_USER_ID);
-    expect([...world.prefs.data.keys()]).toEqual(['user_id', 'token', ...CARD_KEYS]);
-    expect(await Prefs.getString('token')).toBe(token);
+    expect([...world.prefs.data.keys()]).toEqual(['user_id', ...CARD_KEYS]);
+    expect(world.secure.data.get('token')).toBe(token);
     expect(await Prefs.getInt('user_id')).toBe(SEED_USER_ID);
     // The seeded own card "我" (31) is also the default; it has a star sign and a choice but no chart text.
     expect(await cardPrefs()).toEqual({
@@ -148,7 +149,7 @@ describe('completeSignIn', () => {
     const s = screen();
     await completeSignIn(token, s.options());
     expect(await cardPrefs()).toEqual({});
-    expect(await Prefs.getString('token')).toBe(token);
+    expect(world.secure.data.get('token')).toBe(token);
     expect(s.events).toEqual([...TAB_ROUTES.map((r) => `refresh ${r}`), 'replace /zuvo']);
     expect(world.logs.some((l) => l.startsWith('获取资料卡失败: '))).toBe(fail);
   });
@@ -161,7 +162,7 @@ describe('completeSignIn', () => {
       text = errorText(e);
     });
     expect(text).toBe('Exception: 获取用户信息失败: HttpStatusError: HTTP 503 Service Unavailable');
-    expect(await world.prefs.get('token')).toBeNull();
+    expect(world.secure.data.has('token')).toBe(false);
     expect(s.events).toEqual([]);
   });
 

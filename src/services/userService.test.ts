@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_TOKEN, SEED_USER_ID } from '../../dev-backend/routes/users';
@@ -28,13 +28,12 @@ const SESSION_KEYS = [
   'default_profile_sex',
 ];
 
-/** A full stored session: both box entries and every preference. */
+/** A full stored session: the user in "userBox", the token in the secure store, every preference. */
 async function storeSession(): Promise<void> {
   const box = await boxStore.openBox('userBox');
-  await box.put('token', SEED_TOKEN);
   await box.put('user', user());
+  await world.secure.set('token', SEED_TOKEN);
   await seedPrefs(world.prefs, {
-    token: SEED_TOKEN,
     user_id: SEED_USER_ID,
     my_profile_id: 31,
     my_profile_xz: '金牛座',
@@ -47,8 +46,17 @@ async function storeSession(): Promise<void> {
   });
 }
 
-const sessionPrefs = () => SESSION_KEYS.filter((k) => world.prefs.data.has(k));
+/** The session values still stored; the token counts wherever it is (secure store or preferences). */
+const sessionPrefs = () =>
+  SESSION_KEYS.filter((k) => world.prefs.data.has(k) || (k === 'token' && world.secure.data.has(k)));
 const userBoxKeys = async () => (await boxStore.openBox('userBox')).keys();
+/** Whether the bytes of the "userBox" file hold `text` anywhere, live or not. */
+const userBoxFileHolds = (text: string) =>
+  readFileSync(join(world.dir, `userbox${settings.boxDataEnding}`)).includes(Buffer.from(text));
+const signedIn = async () => {
+  await world.secure.set('token', SEED_TOKEN);
+  await seedPrefs(world.prefs, { user_id: SEED_USER_ID });
+};
 
 function card(id: number, name = `卡${id}`): ProfileCard {
   return new ProfileCard({
@@ -79,7 +87,6 @@ describe('per-value operations', () => {
   const rows = (): Row[] => {
     const u = service();
     return [
-      ['token', 'token', 'tok-1', 'token', (v) => u.setUserToken(v), () => u.loadUserToken()],
       ['user id', 'user_id', 7, 'userId', (v) => u.setUserId(v), () => u.loadUserId()],
       [
         'own card id',
@@ -148,7 +155,6 @@ describe('per-value operations', () => {
     ];
   };
   const clearOf: Record<string, () => Promise<void>> = {
-    token: () => service().clearUserToken(),
     user_id: () => service().clearUserId(),
     my_profile_id: () => service().clearMyProfileId(),
     my_profile_xz: () => service().clearMyProfileXZ(),
@@ -177,6 +183,34 @@ describe('per-value operations', () => {
     }
   });
 
+  it('the token is held in the secure store as it is, never in the preferences', async () => {
+    await service().setUserToken('tok-1');
+    expect([service().token, world.secure.data.get('token'), world.prefs.data.has('token')]).toEqual([
+      'tok-1',
+      'tok-1',
+      false,
+    ]);
+    await service().clearUserToken();
+    expect([service().token, world.secure.data.has('token')]).toEqual([null, false]);
+    await world.secure.set('token', 'tok-2');
+    await service().loadUserToken();
+    expect(service().token).toBe('tok-2');
+    world.secure.data.delete('token');
+    await service().loadUserToken();
+    expect(service().token, 'an absent token loads as none').toBeNull();
+  });
+
+  it('a clear token an earlier build left in the preferences moves into the secure store', async () => {
+    await world.secure.set('token', 'older');
+    await seedPrefs(world.prefs, { token: 'tok-clear' });
+    await service().loadUserToken();
+    expect([service().token, world.secure.data.get('token'), world.prefs.data.has('token')]).toEqual([
+      'tok-clear',
+      'tok-clear',
+      false,
+    ]);
+  });
+
   it.each([
     ['my_profile_xz', 'myProfileXZ', 'setMyProfileXZ', 'loadMyProfileXZ'],
     ['my_profile_bz', 'myProfileBZ', 'setMyProfileBZ', 'loadMyProfileBZ'],
@@ -196,10 +230,13 @@ describe('per-value operations', () => {
 });
 
 describe('saveUserInfo and loadUserInfo', () => {
-  it('stores token and user in "userBox", where a fresh start finds both', async () => {
+  it('stores the token in the secure store and the user in "userBox", where a fresh start finds both', async () => {
     await service().saveUserInfo(user(), SEED_TOKEN);
     expect([service().token, service().userInfo?.id]).toEqual([SEED_TOKEN, SEED_USER_ID]);
+    expect(world.secure.data.get('token')).toBe(SEED_TOKEN);
+    expect(await userBoxKeys()).toEqual(['user']);
     await boxStore.close();
+    expect(userBoxFileHolds(SEED_TOKEN)).toBe(false);
     UserService.reset();
     await service().loadUserInfo();
     expect(service().token).toBe(SEED_TOKEN);
@@ -209,11 +246,38 @@ describe('saveUserInfo and loadUserInfo', () => {
   it.each([
     ['only the token', { token: SEED_TOKEN }],
     ['only the user', { user: user() }],
-  ])('takes neither when the box holds %s', async (_, entries) => {
-    const box = await boxStore.openBox('userBox');
-    for (const [k, v] of Object.entries(entries)) await box.put(k, v);
+  ])('takes neither when the store holds %s', async (_, entries: { token?: string; user?: UserModel }) => {
+    if (entries.token) await world.secure.set('token', entries.token);
+    if (entries.user) await (await boxStore.openBox('userBox')).put('user', entries.user);
     await service().loadUserInfo();
     expect([service().token, service().userInfo]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['no token (it takes the clear one)', null, SEED_TOKEN],
+    ['a token of its own (it keeps that)', 'tok-secure', 'tok-secure'],
+  ])(
+    'a clear token in an old "userBox" leaves the box file; the secure store holding %s',
+    async (_, held, expected) => {
+      const box = await boxStore.openBox('userBox');
+      await box.put('token', SEED_TOKEN);
+      await box.put('user', user());
+      if (held) await world.secure.set('token', held);
+      await service().loadUserInfo();
+      expect([service().token, service().userInfo?.id]).toEqual([expected, SEED_USER_ID]);
+      expect(world.secure.data.get('token')).toBe(expected);
+      expect(await userBoxKeys()).toEqual(['user']);
+      await boxStore.close();
+      expect(userBoxFileHolds(SEED_TOKEN)).toBe(false);
+    },
+  );
+
+  it('a save drops a clear token an old "userBox" still holds', async () => {
+    await (await boxStore.openBox('userBox')).put('token', 'tok-old');
+    await service().saveUserInfo(user(), SEED_TOKEN);
+    expect(await userBoxKeys()).toEqual(['user']);
+    await boxStore.close();
+    expect(userBoxFileHolds('tok-old')).toBe(false);
   });
 
   it('wipes the session when a stored value has the wrong type', async () => {
@@ -251,9 +315,9 @@ describe('start-up load and login status', () => {
     expect(await u.checkLoginStatus()).toBe(true);
   });
 
-  it('the token preference wins over the box: without it the session is broken and wiped', async () => {
+  it('without the stored token the session is broken and wiped', async () => {
     await storeSession();
-    world.prefs.data.delete('token');
+    world.secure.data.delete('token');
     await service().preloadUserData();
     expect(service().token).toBeNull();
     expect(service().isLoggedIn).toBe(false);
@@ -291,21 +355,27 @@ describe('start-up load and login status', () => {
   });
 
   it.each([
-    ['user only', { user: true }],
+    // A user without a token never survives the load's both-or-neither rule; the first isLoggedIn
+    // takes the user from the open box on its own.
+    ['user only', { user: true, firstLook: true }],
     ['token only', { token: true }],
     ['user id only', { userId: true }],
     ['user and token', { user: true, token: true }],
     ['token and user id', { token: true, userId: true }],
   ])(
     'a broken session (%s) is wiped everywhere',
-    async (_, held: { user?: boolean; token?: boolean; userId?: boolean }) => {
+    async (_, held: { user?: boolean; token?: boolean; userId?: boolean; firstLook?: boolean }) => {
       await storeSession();
       const box = await boxStore.openBox('userBox');
       if (!held.user) await box.delete('user');
-      // The box's token counts only together with its user, and the preference then replaces it.
-      if (!held.token) world.prefs.data.delete('token');
+      if (!held.token) world.secure.data.delete('token');
       if (!held.userId) world.prefs.data.delete('user_id');
       await seedPrefs(world.prefs, { privacy_policy_accepted: true });
+      if (held.firstLook) {
+        expect(service().isLoggedIn).toBe(false);
+        await nextTurn();
+        expect(service().userInfo?.id).toBe(SEED_USER_ID);
+      }
       expect(await service().checkLoginStatus()).toBe(false);
       expect(sessionPrefs()).toEqual([]);
       expect(await userBoxKeys()).toEqual([]);
@@ -321,9 +391,10 @@ describe('start-up load and login status', () => {
     expect(service().defaultProfileName).toBe('妈妈');
   });
 
-  it('isLoggedIn: an absent token preference replaces the token of the box', async () => {
+  it('isLoggedIn: an absent stored token replaces the token held in memory', async () => {
     await storeSession();
-    world.prefs.data.delete('token');
+    world.secure.data.delete('token');
+    service().token = SEED_TOKEN;
     expect(service().isLoggedIn).toBe(false);
     expect(service().token).toBe(SEED_TOKEN);
     await nextTurn();
@@ -387,7 +458,7 @@ describe('clearUserInfo', () => {
   });
 
   it('never fails, and an unreachable box still leaves nobody signed in', async () => {
-    await seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
+    await signedIn();
     await breakBoxStore();
     await service().loadUserToken();
     await service().loadUserId();
@@ -432,7 +503,7 @@ describe('profile cards', () => {
   });
 
   it("answers the server's cards in its order and stores them", async () => {
-    await seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
+    await signedIn();
     const cards = await service().getAllProfiles();
     expect(cards.length).toBeGreaterThan(0);
     const ids = cards.map((c) => c.id);
@@ -442,7 +513,7 @@ describe('profile cards', () => {
   });
 
   it('falls back to the local copy when the server is unreachable: card 12, then card 9', async () => {
-    await seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
+    await signedIn();
     await service().saveProfileCards([card(9), card(12)]);
     settings.backendBaseUrl = await deadBaseUrl();
     ProfileService.reset();
@@ -454,7 +525,6 @@ describe('profile cards', () => {
 });
 
 describe('getUserStatistics', () => {
-  const signedIn = () => seedPrefs(world.prefs, { token: SEED_TOKEN, user_id: SEED_USER_ID });
   const counts = async () => (await service().getUserStatistics()).toJson();
   const zeros = { browseCount: 0, favoriteCount: 0, profileCount: 0 };
   const setCounts = (c: Record<string, unknown>) =>
@@ -470,7 +540,7 @@ describe('getUserStatistics', () => {
   });
 
   it('answers zeros without asking when nobody is signed in', async () => {
-    await seedPrefs(world.prefs, { token: SEED_TOKEN });
+    await world.secure.set('token', SEED_TOKEN);
     expect(await counts()).toEqual(zeros);
     expect(await world.control.requests({ path: '/statistics/user' })).toEqual([]);
     expect(world.logs).toContain('获取用户统计数据错误: Exception: 用户未登录');
@@ -486,7 +556,7 @@ describe('getUserStatistics', () => {
     await world.control.failNext('/statistics/user', rule);
     expect(await counts()).toEqual(zeros);
     expect(world.logs.some((l) => l.startsWith(`获取用户统计数据错误: ${logged}`))).toBe(true);
-    expect(world.prefs.data.get('token')).toBe(JSON.stringify(SEED_TOKEN));
+    expect(world.secure.data.get('token')).toBe(SEED_TOKEN);
     expect(world.logs).not.toContain('执行用户退出登录操作...');
   });
 

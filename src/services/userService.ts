@@ -2,6 +2,7 @@ import { settings } from '../config/settings';
 import { ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
 import { UserStatistics } from '../models/userStatistics';
+import { platform } from '../platform';
 import { type Box, boxStore } from '../store';
 import { AppException, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
@@ -22,10 +23,23 @@ const K = {
   defaultProfileSex: 'default_profile_sex',
 } as const;
 
+/** The session token is a secret: it lives in the secure store, never in the preferences or a box. */
+const secrets = () => platform.secureStore;
+
 const USER_BOX = 'userBox';
 const PROFILE_BOX = 'profileBox';
 
-/** The sign-in state of the device's one user, in memory, in the preferences and in "userBox". */
+/** Deletes a clear token from "userBox" and rewrites the file, so no old frame keeps it either. */
+async function dropClearToken(b: Box<unknown>): Promise<void> {
+  if (!b.containsKey('token')) return;
+  await b.delete('token');
+  await b.compact();
+}
+
+/**
+ * The sign-in state of the device's one user, in memory, in the preferences and in "userBox"; the
+ * token in the secure store.
+ */
 export class UserService {
   private static _instance: UserService | null = null;
 
@@ -79,17 +93,30 @@ export class UserService {
     }
   }
 
-  // Per-value load / set / clear. Failures of the preferences reach the caller.
+  // Per-value load / set / clear. Failures of the preferences and the secure store reach the caller.
   async loadUserToken() {
-    this.token = await Prefs.getString(K.token);
+    this.token = await this.readToken();
   }
   async setUserToken(v: string) {
     this.token = v;
-    await Prefs.setString(K.token, v);
+    await secrets().set(K.token, v);
   }
   async clearUserToken() {
     this.token = null;
+    await secrets().remove(K.token);
     await Prefs.remove(K.token);
+  }
+
+  /**
+   * The stored token. An earlier build kept it in clear text in the preferences: found there, it
+   * replaces the secure copy (it was the one that counted) and leaves the preferences.
+   */
+  private async readToken(): Promise<string | null> {
+    const clear = await Prefs.getString(K.token);
+    if (clear === null) return secrets().get(K.token);
+    await secrets().set(K.token, clear);
+    await Prefs.remove(K.token);
+    return clear;
   }
   async loadUserId() {
     this.userId = await Prefs.getInt(K.userId);
@@ -192,12 +219,13 @@ export class UserService {
     await Prefs.remove(K.defaultProfileSex);
   }
 
-  /** Token first, then the user; memory changes only after both writes. */
+  /** Token (secure store) first, then the user ("userBox"); memory changes only after both writes. */
   async saveUserInfo(user: UserModel, token: string): Promise<void> {
     try {
       const b = await this.box(USER_BOX);
-      await b.put('token', token);
+      await secrets().set(K.token, token);
       await b.put('user', user);
+      await dropClearToken(b);
       this.userInfo = user;
       this.token = token;
     } catch (e) {
@@ -206,14 +234,14 @@ export class UserService {
     }
   }
 
-  /** Takes user and token from "userBox" only when both are there. */
+  /** Takes the user from "userBox" and the token from the secure store only when both are there. */
   async loadUserInfo(): Promise<void> {
     try {
       const b = await this.box(USER_BOX);
-      const token = b.get('token');
+      await this.moveClearToken(b);
+      const token = await secrets().get(K.token);
       const user = b.get('user');
-      if (token === undefined || user === undefined) return;
-      if (typeof token !== 'string') throw new TypeError('stored token is not a String');
+      if (token === null || user === undefined) return;
       if (!(user instanceof UserModel)) throw new TypeError('stored user is not a UserModel');
       this.token = token;
       this.userInfo = user;
@@ -223,11 +251,24 @@ export class UserService {
     }
   }
 
+  /**
+   * An earlier layout kept the token in clear text in "userBox": it moves into the secure store,
+   * unless that already holds one.
+   */
+  private async moveClearToken(b: Box<unknown>): Promise<void> {
+    if (!b.containsKey('token')) return;
+    const clear = b.get('token');
+    if (typeof clear !== 'string') throw new TypeError('stored token is not a String');
+    if ((await secrets().get(K.token)) === null) await secrets().set(K.token, clear);
+    await dropClearToken(b);
+  }
+
   /** The sign-out wipe; never fails. */
   async clearUserInfo(): Promise<void> {
     try {
       try {
         const ub = await this.box(USER_BOX);
+        // The token itself goes with clearUserToken below; this is a clear copy an earlier layout kept.
         await ub.delete('token');
         await ub.delete('user');
       } catch (e) {
@@ -285,12 +326,13 @@ export class UserService {
 
   private initSync(): void {
     try {
-      // The preferences answer later on the event loop; their values replace what is held then.
+      // The preferences and the secure store answer later on the event loop; their values replace
+      // what is held then.
       const read = (async () => {
         try {
           const [userId, token, myId, xz, bz, bzxz, mySex, defId, defSex, defName] = await Promise.all([
             Prefs.getInt(K.userId),
-            Prefs.getString(K.token),
+            this.readToken(),
             Prefs.getInt(K.myProfileId),
             Prefs.getString(K.myProfileXZ),
             Prefs.getString(K.myProfileBZ),
@@ -322,10 +364,6 @@ export class UserService {
         const b = boxStore.box(USER_BOX);
         const user = b.get('user');
         this.userInfo = user instanceof UserModel ? user : null;
-        if (this.token === null) {
-          const t = b.get('token');
-          this.token = typeof t === 'string' ? t : null;
-        }
       }
     } catch (e) {
       log('同步加载用户信息失败: ', e);

@@ -44,7 +44,6 @@ async function failureText(p: Promise<unknown>): Promise<string> {
 /** A signed-in session in every place the sign-out must wipe. */
 async function signedIn(): Promise<void> {
   await seedPrefs(world.prefs, {
-    token: SEED_TOKEN,
     user_id: SEED_USER_ID,
     default_profile_id: 31,
     apple_user_id: 'apple-1',
@@ -100,7 +99,7 @@ describe('the shared client', () => {
     );
     await signedOut();
     expect(signOuts()).toBe(1);
-    expect(world.prefs.data.has('token')).toBe(false);
+    expect(world.secure.data.has('token')).toBe(false);
   });
 
   it('"用户不存在" on sign-in fails it, logs the reply hook line and ends on "/login" with the message', async () => {
@@ -144,7 +143,7 @@ describe('the shared client', () => {
     await world.control.failNext('/user/info', rule);
     expect(await failureText(http().getUserInfo(SEED_TOKEN))).toBe(`Exception: 获取用户信息失败: ${text}`);
     expect(signOuts()).toBe(0);
-    expect(world.prefs.data.has('token')).toBe(true);
+    expect(world.secure.data.has('token')).toBe(true);
   });
 });
 
@@ -227,7 +226,7 @@ describe('account calls', () => {
       'Exception: 更新用户信息失败: Exception: 无权修改',
     );
     expect(signOuts()).toBe(0);
-    expect(world.prefs.data.has('token')).toBe(true);
+    expect(world.secure.data.has('token')).toBe(true);
   });
 
   it('a failed user-info read fails the update, wrapped twice', async () => {
@@ -378,7 +377,7 @@ describe('logoutUser', () => {
     expect(AppRouter.router.location).toBe('/login');
     expect(messageHost.shown).toBeNull();
     expect(expired).not.toHaveBeenCalled();
-    expect(world.prefs.data.has('token')).toBe(false);
+    expect(world.secure.data.has('token')).toBe(false);
   });
 
   it('every step runs whatever failed before it', async () => {
@@ -402,7 +401,7 @@ describe('logoutUser', () => {
     expect(refreshed).toEqual(['/zuvo']);
     expect(world.logs).toContain('回调执行失败: Exception: callback broke');
     expect(AppRouter.router.location).toBe('/login');
-    expect(world.prefs.data.has('token')).toBe(false);
+    expect(world.secure.data.has('token')).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import { usePageContext } from '../../router/view';
 import { AppBar } from '../../widgets/AppBar';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { ScreenState, useScreenState } from '../screenState';
+import { agreementAddress } from './agreementAddress';
 
 export class AgreementWebViewState extends ScreenState<{ isLoading: boolean }> {
   constructor(
@@ -55,7 +56,7 @@ export default function AgreementWebView({
       />
       <div className="agreement-body">
         <EmbeddedWebView
-          url={url}
+          url={agreementAddress(url)}
           title={title}
           onPageStarted={state.onPageStarted}
           onPageFinished={state.onPageFinished}

@@ -162,7 +162,7 @@ describe('LoginScreenState WeChat sign-in', () => {
     await vi.waitFor(() => expect(texts().at(-1)).toBe(text));
     expect([v.loadingOpen, router.location]).toEqual([0, '/login']);
     expect(await exchanges()).toBe(exchanged);
-    expect(await world.prefs.get('token')).toBeNull();
+    expect(world.secure.data.has('token')).toBe(false);
     if (rule?.msg === '') expect(await world.control.requests({ path: '/user/info' })).toEqual([]);
   });
 

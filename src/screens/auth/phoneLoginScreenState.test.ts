@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEV_SMS_CODE } from '../../../dev-backend/types';
 import { AppRouter } from '../../config/appRouter';
 import { settings } from '../../config/settings';
-import { Prefs } from '../../services/preferences';
 import { PhoneLoginScreenState, sendCodeErrorText, signInErrorText } from './phoneLoginScreenState';
 import { type AgreementAnswer, firstHit, WECHAT_ERRORS } from './signInScreenState';
 import { routeTo, setUpSignInWorld, TestView } from './signInTestSupport';
@@ -202,7 +201,7 @@ describe('PhoneLoginScreenState sign-in', () => {
     expect([v.asked, s.state.isAgreed]).toEqual([1, true]);
     const body = (await world.control.requests({ path: '/user/login' }))[0].body;
     expect(body).toEqual({ type: 'phone', phone: PHONE, code: DEV_SMS_CODE });
-    expect(await Prefs.getString('token')).toMatch(/.+/);
+    expect(world.secure.data.get('token')).toMatch(/.+/);
     expect(world.logs).toContain('手机号登录成功: 延迟后导航到Zuvo界面');
     // The replace took the sign-in page's place: the main tab is alone on the stack.
     expect(router.pages).toHaveLength(1);
