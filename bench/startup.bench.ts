@@ -2,7 +2,7 @@
 // both built and measured in this run: the gzip size of the JavaScript loaded before the first tab
 // paints, and the time from navigation to that paint in Chromium at 4x CPU slowdown.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -160,6 +160,14 @@ async function main(): Promise<void> {
     const [app, floor] = figures;
     for (const f of figures)
       console.log(`${f.name}: scripts before the first tab paints: ${f.scripts.join(', ')}`);
+    // The Chinese calendar library must stay out of start-up: name its chunk and whether it loaded.
+    const calendar = readdirSync(join(appDist, 'assets')).filter(
+      (f) => f.endsWith('.js') && readFileSync(join(appDist, 'assets', f), 'utf8').includes('LunarUtil'),
+    );
+    const early = calendar.filter((f) => app.scripts.includes(`/assets/${f}`));
+    console.log(
+      `calendar library chunk: ${calendar.join(', ') || 'none'}; loaded before the first tab: ${early.length ? 'yes' : 'no'}`,
+    );
     console.log(
       `startup JS before first tab (gzip): app ${kb(app.bytes)}, floor ${kb(floor.bytes)}, ratio ${(app.bytes / floor.bytes).toFixed(2)}`,
     );
