@@ -5,6 +5,8 @@
 //
 // Test controls: POST /__control/state {"dailyControls": {"colorData": ...}}: when "colorData" is
 // present its value is sent as "data" unchanged (null, an object, any text).
+
+import { toLocalIsoString } from '../../src/utils/localDateTime';
 import { type BackendApp, type BackendReply, type BackendRequest, fail, ok } from '../types';
 import type { StoredOutfit } from './outfits';
 import { userIdOfDevToken } from './seed';
@@ -13,14 +15,7 @@ export interface DailyControls {
   colorData?: unknown;
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
+const localDateTime = (ms: number): string => toLocalIsoString(new Date(ms));
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,6 +3,8 @@
 // drawn as SVG. Also the public list, favourites, the outfit by id and the language-model relay.
 //
 // Test controls: POST /__control/state {"outfitControls": {...}} (see OutfitControls).
+
+import { toLocalIsoString } from '../../src/utils/localDateTime';
 import { GARMENT_LABELS, type GarmentKind, garmentSvg, type Look, outfitSvg } from '../outfitArt';
 import { type BackendApp, type BackendReply, type BackendRequest, fail, ok, rows } from '../types';
 
@@ -87,14 +89,7 @@ interface OutfitState {
   outfitStatusEvents: string[];
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
+const localDateTime = (ms: number): string => toLocalIsoString(new Date(ms));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const INTEGER = /^\d{1,15}$/;

@@ -1,6 +1,8 @@
 // The profile-card endpoints: the signed-in user's cards, create, update, delete and the default
 // card. Cards of every user sit in one list ("profiles", also read by the outfit module), each with
 // its owner; a request may only touch its own user's cards.
+
+import { toLocalIsoString } from '../../src/utils/localDateTime';
 import { type BackendApp, type BackendReply, type BackendRequest, fail, ok, rows } from '../types';
 import { SEED_USER_ID, userIdOfDevToken } from './seed';
 
@@ -35,14 +37,7 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const INTEGER = /^\d{1,15}$/;
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
+const localDateTime = (ms: number): string => toLocalIsoString(new Date(ms));
 
 function item(name: string, type: string, data: string, time: string): StoredItem {
   return { name, type, data, weight: 1.0, updateTime: time };

@@ -7,6 +7,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 export abstract class ScreenState<S extends object> {
   mounted = false;
   private listeners = new Set<() => void>();
+  private readonly queued = new Set<ReturnType<typeof setTimeout>>();
   private snapshot: S;
 
   constructor(initial: S) {
@@ -49,6 +50,17 @@ export abstract class ScreenState<S extends object> {
     if (!this.mounted) return;
     this.mounted = false;
     this.dispose();
+    for (const id of this.queued) clearTimeout(id);
+    this.queued.clear();
+  }
+
+  /** Runs `fn` on the event loop after `ms`, unless the screen has gone by then. */
+  protected queue(fn: () => void, ms = 0): void {
+    const id = setTimeout(() => {
+      this.queued.delete(id);
+      fn();
+    }, ms);
+    this.queued.add(id);
   }
 }
 

@@ -2,6 +2,7 @@ import discoverIcon from '../assets/icons/discover_icon.svg';
 import homeIcon from '../assets/icons/home_icon.svg';
 import todayIcon from '../assets/icons/today_icon.svg';
 import userIcon from '../assets/icons/user_icon.svg';
+import { maskStyle } from './Icon';
 
 const ICONS: Record<string, string> = {
   'assets/icons/home_icon.svg': homeIcon,
@@ -32,20 +33,7 @@ export function CustomIcon({
     <span
       className="custom-icon"
       data-active={isActive ? 'true' : 'false'}
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        backgroundColor: isActive ? activeColor : inactiveColor,
-        maskImage: url,
-        WebkitMaskImage: url,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-        maskRepeat: 'no-repeat',
-        WebkitMaskRepeat: 'no-repeat',
-        maskPosition: 'center',
-        WebkitMaskPosition: 'center',
-      }}
+      style={maskStyle(url, size, isActive ? activeColor : inactiveColor)}
     />
   );
 }

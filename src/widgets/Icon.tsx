@@ -21,27 +21,31 @@ function maskUrl(icon: string): string {
   return u;
 }
 
+/** The style that paints `url`'s drawing in one colour (the drawing is the mask). */
+export function maskStyle(url: string, size: number, color: string): React.CSSProperties {
+  return {
+    display: 'inline-block',
+    width: size,
+    height: size,
+    flexShrink: 0,
+    backgroundColor: color,
+    maskImage: url,
+    WebkitMaskImage: url,
+    maskSize: 'contain',
+    WebkitMaskSize: 'contain',
+    maskRepeat: 'no-repeat',
+    WebkitMaskRepeat: 'no-repeat',
+    maskPosition: 'center',
+    WebkitMaskPosition: 'center',
+  };
+}
+
 export function Icon({ icon, size = 24, color }: { icon: string; size?: number; color?: string }) {
-  const url = maskUrl(icon);
   return (
     <span
       className="icon"
       aria-hidden="true"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        flexShrink: 0,
-        backgroundColor: color ?? 'currentColor',
-        maskImage: url,
-        WebkitMaskImage: url,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-        maskRepeat: 'no-repeat',
-        WebkitMaskRepeat: 'no-repeat',
-        maskPosition: 'center',
-        WebkitMaskPosition: 'center',
-      }}
+      style={maskStyle(maskUrl(icon), size, color ?? 'currentColor')}
     />
   );
 }

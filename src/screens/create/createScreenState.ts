@@ -114,7 +114,6 @@ export class CreateScreenState extends ScreenState<CreateState> {
   private readonly generation: OutfitGenerationService;
   private readonly toast: ToastService;
   private readonly now: () => Date;
-  private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(deps: CreateDeps) {
     super({
@@ -138,14 +137,6 @@ export class CreateScreenState extends ScreenState<CreateState> {
     this.now = deps.now ?? (() => new Date());
   }
 
-  private queue(fn: () => void, ms = 0): void {
-    const id = setTimeout(() => {
-      this._pending.delete(id);
-      fn();
-    }, ms);
-    this._pending.add(id);
-  }
-
   override initState(): void {
     this._setCurrentSeason();
     void this._loadProfiles();
@@ -154,8 +145,6 @@ export class CreateScreenState extends ScreenState<CreateState> {
   }
 
   override dispose(): void {
-    for (const id of this._pending) clearTimeout(id);
-    this._pending.clear();
     // After the current frame, so a toast shown by the closing step is hidden too.
     setTimeout(() => {
       try {

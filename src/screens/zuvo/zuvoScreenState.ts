@@ -136,7 +136,6 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _statusCheckTimer: ReturnType<typeof setInterval> | null = null;
   private _progressUpdateTimer: ReturnType<typeof setInterval> | null = null;
   private _failureBannerTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
   private _autoLoadQueued = false;
 
   constructor(deps: ZuvoDeps) {
@@ -157,15 +156,6 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     return this.users.isLoggedIn;
   }
 
-  /** A task queued on the event loop, dropped when the tab ends. */
-  private queue(fn: () => void, ms = 0): void {
-    const id = setTimeout(() => {
-      this._pending.delete(id);
-      fn();
-    }, ms);
-    this._pending.add(id);
-  }
-
   // ---- start and end ----
 
   override initState(): void {
@@ -184,8 +174,6 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     this._stopProgressUpdateTimer();
     if (this._failureBannerTimer !== null) clearTimeout(this._failureBannerTimer);
     this._failureBannerTimer = null;
-    for (const id of this._pending) clearTimeout(id);
-    this._pending.clear();
   }
 
   /** The visibility check: the view calls it after the start and whenever its surroundings change. */
