@@ -238,3 +238,42 @@ test('a sign-in whose user-info reply says the token expired ends on "/login" wi
   await expect(snack(page, '登录已过期，请重新登录')).toBeVisible();
   expect(await storedToken(page)).toBeNull();
 });
+
+/** The choice screen with the development WeChat bridge preset as `config`, the box ticked. */
+async function wechatWith(page: Page, config: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((c) => {
+    (window as unknown as { __zuvoDev: unknown }).__zuvoDev = { wechatConfig: c };
+  }, config);
+  await page.goto('/login');
+  await checkbox(page).check();
+  await button(page, '微信登录').click();
+}
+
+test('a WeChat success without a code says so and exchanges nothing', async ({ page, backend }) => {
+  await wechatWith(page, { mode: 'authorize', code: '' });
+  await expect(snack(page, '微信授权失败：未获取到授权码')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '加载中' })).toBeHidden();
+  expect(await backend.requests({ path: '/user/login' })).toEqual([]);
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('a WeChat code the backend refuses shows its msg and stays', async ({ page, backend }) => {
+  await backend.failNext('/user/login', { code: 500, msg: '微信账号已被封禁' });
+  await wechatWith(page, {});
+  await expect(snack(page, '微信账号已被封禁')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await storedToken(page)).toBeNull();
+});
+
+test('a WeChat authorisation that never answers ends as a cancel once the app is back', async ({ page }) => {
+  await page.clock.install();
+  await wechatWith(page, { mode: 'silent' });
+  await expect(page.getByRole('dialog', { name: '加载中' })).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { __zuvoDev: { resumeApp(): void } }).__zuvoDev.resumeApp(),
+  );
+  await page.clock.fastForward(2000);
+  await expect(snack(page, '用户取消了微信授权')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '加载中' })).toBeHidden();
+  await expect(page).toHaveURL(/\/login$/);
+});

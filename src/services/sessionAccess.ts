@@ -48,10 +48,8 @@ export const userServiceSession: SessionAccess = {
     await u.loadUserToken();
     return { userId: u.userId, defaultProfileId: u.defaultProfileId, token: u.token };
   },
-  async logoutUser() {
-    await HttpUtil.instance().logoutUser();
-    await runSignOutHooks();
-  },
+  // The account client's sign-out runs the sign-out hooks itself.
+  logoutUser: () => HttpUtil.instance().logoutUser(),
   tokenExpiredCallback: () => HttpUtil.onTokenExpired,
 };
 

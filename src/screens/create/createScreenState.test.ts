@@ -146,6 +146,18 @@ describe('choices', () => {
     expect(requirementsCounter('')).toBe('0/200');
   });
 
+  it('a full field accepts no more input, wherever it is typed', () => {
+    const { state } = mount();
+    const full = '显'.repeat(200);
+    state.setRequirements(full);
+    for (const typed of [`${full}a`, `a${full}`, `${'显'.repeat(100)}a${'显'.repeat(100)}`]) {
+      state.setRequirements(typed);
+      expect(state.state.requirements, typed).toBe(full);
+    }
+    state.setRequirements(`${'显'.repeat(199)}a`);
+    expect(state.state.requirements).toBe(`${'显'.repeat(199)}a`);
+  });
+
   it.each<[string, Array<[string, string]>, string, unknown]>([
     ['no picture', [], 'self', { kind: 'default', color: '#333333', face: 'neutral' }],
     [
@@ -282,6 +294,20 @@ describe('leaving', () => {
     expect(left()).toBe(0);
     await advance(1, 1);
     expect(left()).toBe(1);
+  });
+
+  it('a form that goes while its dialog is open takes the dialog along', async () => {
+    await signIn();
+    await world.control.failNext('/dressing/inference', { delayMs: 300 });
+    const { state, dialog, nav } = await mountLoaded();
+    const started = state._generateOutfit();
+    expect(dialog).toEqual({ opened: 1, closed: 0 });
+    state.detach();
+    expect(dialog).toEqual({ opened: 1, closed: 1 });
+    await started;
+    await settle();
+    expect(dialog).toEqual({ opened: 1, closed: 1 });
+    expect(nav.calls).toEqual([]);
   });
 
   it('coming back from "添加" with a saved card reloads the cards; coming back without one does not', async () => {

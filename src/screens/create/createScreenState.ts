@@ -114,6 +114,8 @@ export class CreateScreenState extends ScreenState<CreateState> {
   private readonly generation: OutfitGenerationService;
   private readonly toast: ToastService;
   private readonly now: () => Date;
+  /** Closes the progress dialog while it is open. */
+  private _closeDialog: (() => void) | null = null;
 
   constructor(deps: CreateDeps) {
     super({
@@ -154,6 +156,14 @@ export class CreateScreenState extends ScreenState<CreateState> {
       }
     }, 0);
     this.generation.removeStatusListener(this._handleTaskStatusChange);
+    // The dialog lives above the pages: a form that has gone takes it along, or nothing could close it.
+    this._closeProgressDialog();
+  }
+
+  private _closeProgressDialog(): void {
+    const close = this._closeDialog;
+    this._closeDialog = null;
+    close?.();
   }
 
   _setCurrentSeason(): void {
@@ -230,7 +240,10 @@ export class CreateScreenState extends ScreenState<CreateState> {
     this.setState({ selectedSeason: season });
   }
 
+  /** A full field takes nothing more: an insertion must not push the last character out. */
   setRequirements(text: string): void {
+    const full = [...this.state.requirements].length >= REQUIREMENTS_MAX;
+    if (full && [...text].length > REQUIREMENTS_MAX) return;
     this.setState({ requirements: limitRequirements(text) });
   }
 
@@ -271,7 +284,6 @@ export class CreateScreenState extends ScreenState<CreateState> {
     if (!this.mounted) return;
     this.setState({ isGenerating: true });
 
-    let closeDialog: (() => void) | null = null;
     let request: {
       additionalRequirements: string;
       profileId: number;
@@ -292,7 +304,7 @@ export class CreateScreenState extends ScreenState<CreateState> {
       log(
         `参数准备完成: profileId=${card.id}, 情景=${request.scene}, 风格=${request.style}, 季节=${request.season}`,
       );
-      if (this.mounted) closeDialog = this.openProgressDialog();
+      if (this.mounted) this._closeDialog = this.openProgressDialog();
     } catch (e) {
       log('生成穿搭初始化错误: ', errorText(e));
       if (this.mounted) {
@@ -309,8 +321,7 @@ export class CreateScreenState extends ScreenState<CreateState> {
       if (!this.mounted) return;
       this.generation.removeStatusListener(this._handleTaskStatusChange);
       // The dialog lives above the pages: leaving the form does not take it away by itself.
-      closeDialog?.();
-      closeDialog = null;
+      this._closeProgressDialog();
       try {
         this.navigator.go('/zuvo');
       } catch (e) {
@@ -318,7 +329,7 @@ export class CreateScreenState extends ScreenState<CreateState> {
         if (this.mounted) this.navigator.replace('/zuvo');
       }
     } catch (e) {
-      if (this.mounted) closeDialog?.();
+      if (this.mounted) this._closeProgressDialog();
       log('创建穿搭生成任务失败: ', errorText(e));
       if (this.mounted) {
         this.setState({ isGenerating: false });

@@ -406,7 +406,7 @@ export default function ProfileCardEditScreen({ card }: { card?: unknown }) {
       showLoading: showLoadingDialog,
       leave: (result?: ProfileCard) => {
         const c = ctxRef.current;
-        // Nothing below (reached by a link): the main tab instead.
+        // Nothing below (reached by a link): a go to the main tab, not a push, so no dead editor stays under it.
         if (c.canPop() && c.isTop) c.router.pop(result);
         else c.router.go('/zuvo');
       },

@@ -471,6 +471,20 @@ describe('photos', () => {
   });
 
   it.each([
+    ['gallery', '选择图片失败: '],
+    ['camera', '拍照失败: '],
+  ] as const)('a failing %s picker is logged and shown as "%s…"', async (source, prefix) => {
+    grant('granted');
+    const s = open();
+    picker.answer = new Error('picker broke');
+    await s.pickAvatar(source, sheet(), ctx);
+    expect(snacks.map((x) => x.text)).toEqual([`${prefix}Exception: picker broke`]);
+    expect(
+      world.logs.filter((l) => /^(选择图片失败|拍照失败): /.test(l)).map((l) => l.split(' ')[0]),
+    ).toEqual([prefix.trim()]);
+  });
+
+  it.each([
     ['/x/y/IMG_1.png', '.png'],
     ['photo.JPEG', '.JPEG'],
     ['/dir.with.dots/noext', ''],

@@ -614,8 +614,9 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
         this.setState({ avatarPath: copy ?? first.path });
       }
     } catch (e) {
-      log('选择图片失败: ', e);
-      showSnackBar(`${gallery ? '选择图片失败' : '拍照失败'}: ${errorText(e)}`, { owner: this });
+      const failure = gallery ? '选择图片失败' : '拍照失败';
+      log(`${failure}: `, e);
+      showSnackBar(`${failure}: ${errorText(e)}`, { owner: this });
     }
     if (sheet.shown) sheet.close();
   }
