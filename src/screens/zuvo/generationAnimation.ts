@@ -82,13 +82,13 @@ export interface ParticleFrame {
   diameter: number;
 }
 
-/** Where particle `spec` is at cycle value v: once round an ellipse, its opacity pulsing twice. */
-export function particleAt(spec: ParticleSpec, v: number): ParticleFrame {
+/** Where `particle` is at cycle value v: once round an ellipse, its opacity pulsing twice. */
+export function particleAt(particle: ParticleSpec, v: number): ParticleFrame {
   return {
-    x: spec.left + 10 * Math.sin(TAU * v),
-    y: spec.top + 15 * Math.cos(TAU * v),
+    x: particle.left + 10 * Math.sin(TAU * v),
+    y: particle.top + 15 * Math.cos(TAU * v),
     opacity: clamp(0.3 + 0.2 * Math.sin(2 * TAU * v), 0.1, 0.5),
-    diameter: 2 + 3 * spec.next(),
+    diameter: 2 + 3 * particle.next(),
   };
 }
 
