@@ -1,0 +1,3 @@
+// The backend client module: requests, envelopes and JSON shape helpers.
+export * from './client';
+export * from './json';
