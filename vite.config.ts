@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+
+// The browser build's app version comes from package.json unless the build names one.
+process.env.VITE_APP_VERSION ||= (
+  JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }
+).version;
 
 export default defineConfig({
   plugins: [react()],

@@ -28,6 +28,13 @@ export const settings = {
   /** "dev" selects the file-input photo picker; "native" Capacitor's Camera (release default). */
   photoPicker: read('VITE_PHOTO_PICKER', env.MODE === 'production' ? 'native' : 'dev'),
   privacyVersion: '1.0.1',
+  /** The browser build's app version and build number (the phone reads its package's own). */
+  appVersion: read('VITE_APP_VERSION', '1.0.0'),
+  appBuild: read('VITE_APP_BUILD', '1'),
+  /** The update server: its "/check" answers whether a newer version exists. */
+  updateBaseUrl: read('VITE_UPDATE_BASE_URL', 'http://127.0.0.1:8787/updates'),
+  /** The one-line legal notice at the foot of the about page. */
+  legalNotice: read('VITE_LEGAL_NOTICE', '© 2025 Zuvo 保留所有权利'),
   /** Picture answered when every upload attempt failed (200 × 200). */
   uploadPlaceholderUrl: read('VITE_UPLOAD_PLACEHOLDER_URL', 'http://127.0.0.1:8787/placeholder/200x200.png'),
   /** Picture of an outfit that has no items. */

@@ -1,3 +1,4 @@
+import type { AppInfo, AppInfoPort } from './appInfo';
 import type { AppleIdCredential, AppleScope, AppleSignInPort } from './appleSignIn';
 import type {
   AppSettingsPort,
@@ -209,6 +210,15 @@ export class MemoryAppSettings implements AppSettingsPort {
   }
 }
 
+/** The installed app as the test sets it, or a failure to raise. */
+export class MemoryAppInfo implements AppInfoPort {
+  info: AppInfo | Error = { version: '1.2.0', build: '12' };
+  async getInfo() {
+    if (this.info instanceof Error) throw this.info;
+    return this.info;
+  }
+}
+
 export function memoryPlatform() {
   return {
     preferences: new MemoryPreferences(),
@@ -223,5 +233,6 @@ export function memoryPlatform() {
     permissions: new MemoryPermissions(),
     deviceInfo: new MemoryDeviceInfo(),
     appSettings: new MemoryAppSettings(),
+    appInfo: new MemoryAppInfo(),
   } satisfies Platform;
 }

@@ -1,10 +1,18 @@
 // Platform facilities the app uses, one port each. Start-up installs the Capacitor/web
 // implementations (web.ts); tests install the in-memory ones (memory.ts).
+import type { AppInfoPort } from './appInfo';
 import type { AppleSignInPort } from './appleSignIn';
 import type { AppSettingsPort, DeviceInfoPort, PermissionsPort } from './permissions';
 import type { WechatBridgePort } from './wechatBridge';
 
-export type { AppleSignInPort, AppSettingsPort, DeviceInfoPort, PermissionsPort, WechatBridgePort };
+export type {
+  AppInfoPort,
+  AppleSignInPort,
+  AppSettingsPort,
+  DeviceInfoPort,
+  PermissionsPort,
+  WechatBridgePort,
+};
 
 /** Key/value preferences; values are texts, typed encodings live above this port. */
 export interface PreferencesPort {
@@ -65,6 +73,7 @@ export interface Platform {
   permissions: PermissionsPort;
   deviceInfo: DeviceInfoPort;
   appSettings: AppSettingsPort;
+  appInfo: AppInfoPort;
 }
 
 /** A file on the device, as pickers hand it over. */

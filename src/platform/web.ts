@@ -5,6 +5,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { settings } from '../config/settings';
 import { log } from '../utils/log';
+import { appInfoPort } from './appInfo';
 import { UnavailableAppleSignIn } from './appleSignIn';
 import { devHook } from './devHooks';
 import { appPermissions } from './permissions';
@@ -179,5 +180,6 @@ export function webPlatform(): Platform {
     wechat: wechatBridgeFor(settings.wechatBridge),
     apple: new UnavailableAppleSignIn(),
     ...appPermissions(),
+    appInfo: appInfoPort(),
   };
 }

@@ -1,4 +1,5 @@
 import { settings } from '../config/settings';
+import { platform } from '../platform';
 import { log } from '../utils/log';
 import { Prefs } from './preferences';
 
@@ -16,11 +17,6 @@ export class PrivacyService {
   /** How the store is reached (tests make it fail); waits go through `sleep`. */
   static getStore: () => Promise<Store> = async () => Prefs;
   static sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-  /** The installed app's version and build number. */
-  static appVersion: () => Promise<{ version: string; build: string }> = async () => ({
-    version: '1.0.0',
-    build: '1',
-  });
 
   private constructor() {}
 
@@ -55,7 +51,7 @@ export class PrivacyService {
       this._acceptedVersion = version;
       if (version === current) {
         try {
-          const v = await PrivacyService.appVersion();
+          const v = await platform.appInfo.getInfo();
           log(`PrivacyService: 当前应用版本 ${v.version}+${v.build}`);
         } catch (e) {
           log('PrivacyService: 获取应用版本失败 - ', e);
