@@ -159,6 +159,8 @@ describe('controls', () => {
     [{ msg: '用户不存在' }, 200, '{"code":500,"msg":"用户不存在"}'],
     [{ status: 500, code: 500, msg: '系统繁忙' }, 500, '{"code":500,"msg":"系统繁忙"}'],
     [{ badJson: true }, 200, '{"code":200,"msg":"操作成功","data":{'],
+    [{ emptyBody: true }, 200, ''],
+    [{ emptyBody: true, status: 500 }, 500, ''],
   ])('failNext %j changes exactly the next reply', async (options, status, text) => {
     await control.failNext('/t/ok', options);
     const res = await get('/t/ok');

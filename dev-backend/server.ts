@@ -30,6 +30,8 @@ export interface FailRule {
   msg?: string;
   /** A reply that claims to be JSON but is cut off. */
   badJson?: boolean;
+  /** A reply (HTTP 200 unless `status` says otherwise) that claims to be JSON and has no body at all. */
+  emptyBody?: boolean;
   /** Wait this long before replying; alone it delays the normal reply. */
   delayMs?: number;
   /** Close the connection without any reply. */
@@ -390,7 +392,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
       say(`${method} ${path} (dropped)`);
       return;
     }
-    if (rule?.badJson) {
+    if (rule?.emptyBody) {
+      reply = {
+        status: rule.status ?? 200,
+        body: Buffer.alloc(0),
+        contentType: 'application/json;charset=utf-8',
+      };
+    } else if (rule?.badJson) {
       reply = {
         status: rule.status ?? 200,
         text: '{"code":200,"msg":"操作成功","data":{',
