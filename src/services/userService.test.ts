@@ -338,6 +338,18 @@ describe('start-up load and login status', () => {
     expect(service().userId).toBe(SEED_USER_ID);
   });
 
+  it('waits for the stored read a first isLoggedIn started', async () => {
+    await storeSession();
+    await boxStore.openBox('userBox');
+    expect(service().isLoggedIn).toBe(false);
+    await service().preloadUserData();
+    expect([service().isLoggedIn, service().token, service().userId]).toEqual([
+      true,
+      SEED_TOKEN,
+      SEED_USER_ID,
+    ]);
+  });
+
   it('a failed load is logged and leaves the service to try again', async () => {
     await storeSession();
     await seedPrefs(world.prefs, { my_profile_id: 'thirty-one' });

@@ -299,7 +299,11 @@ export class UserService {
   }
 
   async preloadUserData(): Promise<void> {
-    if (this._initialized) return;
+    if (this._initialized) {
+      // A first `isLoggedIn` may have started the stored read; callers that await this see its values.
+      if (this._syncRead) await this._syncRead;
+      return;
+    }
     try {
       await this.loadUserInfo();
       await this.loadUserId();
