@@ -1,5 +1,6 @@
 import type { AppInfo, AppInfoPort } from './appInfo';
 import type { AppleIdCredential, AppleScope, AppleSignInPort } from './appleSignIn';
+import { MemoryClipboard } from './clipboard';
 import type {
   AppSettingsPort,
   DeviceInfoPort,
@@ -17,6 +18,8 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from './ports';
+import { MemoryStatusBar } from './statusBar';
+import { MemoryUrlLauncher } from './urlLauncher';
 import type { WechatBridgePort, WechatReply, WechatWebPage } from './wechatBridge';
 
 export class MemoryPreferences implements PreferencesPort {
@@ -234,5 +237,10 @@ export function memoryPlatform() {
     deviceInfo: new MemoryDeviceInfo(),
     appSettings: new MemoryAppSettings(),
     appInfo: new MemoryAppInfo(),
+    statusBar: new MemoryStatusBar(),
+    urlLauncher: new MemoryUrlLauncher(),
+    clipboard: new MemoryClipboard(),
   } satisfies Platform;
 }
+
+export { MemoryClipboard, MemoryStatusBar, MemoryUrlLauncher };

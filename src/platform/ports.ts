@@ -2,15 +2,22 @@
 // implementations (web.ts); tests install the in-memory ones (memory.ts).
 import type { AppInfoPort } from './appInfo';
 import type { AppleSignInPort } from './appleSignIn';
+import type { ClipboardPort } from './clipboard';
 import type { AppSettingsPort, DeviceInfoPort, PermissionsPort } from './permissions';
+import type { StatusBarPort, StatusBarStyle } from './statusBar';
+import type { UrlLauncherPort } from './urlLauncher';
 import type { WechatBridgePort } from './wechatBridge';
 
 export type {
   AppInfoPort,
   AppleSignInPort,
   AppSettingsPort,
+  ClipboardPort,
   DeviceInfoPort,
   PermissionsPort,
+  StatusBarPort,
+  StatusBarStyle,
+  UrlLauncherPort,
   WechatBridgePort,
 };
 
@@ -74,6 +81,9 @@ export interface Platform {
   deviceInfo: DeviceInfoPort;
   appSettings: AppSettingsPort;
   appInfo: AppInfoPort;
+  statusBar: StatusBarPort;
+  urlLauncher: UrlLauncherPort;
+  clipboard: ClipboardPort;
 }
 
 /** A file on the device, as pickers hand it over. */

@@ -7,6 +7,7 @@ import { settings } from '../config/settings';
 import { log } from '../utils/log';
 import { appInfoPort } from './appInfo';
 import { UnavailableAppleSignIn } from './appleSignIn';
+import { appClipboard } from './clipboard';
 import { devHook } from './devHooks';
 import { appPermissions } from './permissions';
 import type {
@@ -19,6 +20,8 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from './ports';
+import { appStatusBar } from './statusBar';
+import { appUrlLauncher } from './urlLauncher';
 import { wechatBridgeFor } from './wechatBridge';
 
 const native = () => Capacitor.isNativePlatform();
@@ -181,5 +184,8 @@ export function webPlatform(): Platform {
     apple: new UnavailableAppleSignIn(),
     ...appPermissions(),
     appInfo: appInfoPort(),
+    statusBar: appStatusBar(),
+    urlLauncher: appUrlLauncher(),
+    clipboard: appClipboard(),
   };
 }

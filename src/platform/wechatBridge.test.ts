@@ -114,6 +114,21 @@ describe('the development bridge', () => {
     expect(replies).toEqual([{ kind: 'share', errCode: 0, errStr: null }]);
   });
 
+  it.each([
+    [0, null],
+    [-2, '用户取消'],
+  ])('a share answered with code %d carries it in the reply', async (errCode, errStr) => {
+    vi.useFakeTimers();
+    const bridge = new DevWechatBridge({ replyDelayMs: 0, shareErrCode: errCode });
+    const replies: WechatReply[] = [];
+    bridge.onReply((r) => replies.push(r));
+    const thumbnail = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+    await bridge.shareWebPage({ url: 'u', title: '', description: '', scene: 'timeline', thumbnail });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(replies).toEqual([{ kind: 'share', errCode, errStr }]);
+    expect(bridge.shares[0].thumbnail).toEqual(thumbnail);
+  });
+
   it('a failing subscriber does not keep the reply from the others', async () => {
     const bridge = new DevWechatBridge();
     const seen: WechatReply[] = [];

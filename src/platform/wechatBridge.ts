@@ -30,8 +30,8 @@ export interface WechatWebPage {
   url: string;
   title: string;
   description: string;
-  /** A picture URL for the card; WeChat's default when absent. */
-  thumbnailUrl?: string | null;
+  /** The card's picture as JPEG bytes (WeChat takes at most 32 KB); WeChat's default when absent. */
+  thumbnail?: Uint8Array | null;
   /** The chat ("session") or the moments feed ("timeline"). */
   scene: 'session' | 'timeline';
 }
@@ -83,7 +83,8 @@ interface ZuvoWechatPlugin {
     url: string;
     title: string;
     description: string;
-    thumbnailUrl?: string;
+    /** The thumbnail's bytes in base64. */
+    thumbnailData?: string;
     scene: 'session' | 'timeline';
   }): Promise<{ started: boolean }>;
   addListener(
@@ -144,9 +145,19 @@ export class NativeWechatBridge implements WechatBridgePort {
   }
 
   async shareWebPage(page: WechatWebPage): Promise<boolean> {
-    const { thumbnailUrl, ...rest } = page;
-    return (await this.plugin.shareWebPage(thumbnailUrl ? { ...rest, thumbnailUrl } : rest)).started;
+    const { thumbnail, ...rest } = page;
+    const options =
+      thumbnail && thumbnail.length > 0 ? { ...rest, thumbnailData: toBase64(thumbnail) } : rest;
+    return (await this.plugin.shareWebPage(options)).started;
   }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -169,6 +180,8 @@ export interface DevWechatConfig {
   errStr: string;
   /** Time between the request and the reply, as if the user went to WeChat and came back. */
   replyDelayMs: number;
+  /** WeChat's answer to a share: 0 sent, −2 cancelled by the user, ... */
+  shareErrCode: number;
 }
 
 /** A reply a test writes by hand; what it leaves out is filled as WeChat would. */
@@ -193,6 +206,7 @@ export class DevWechatBridge implements WechatBridgePort {
     errCode: -2,
     errStr: '用户取消',
     replyDelayMs: 300,
+    shareErrCode: 0,
   };
   /** Every authorisation request, oldest first. */
   readonly requests: DevWechatRequest[] = [];
@@ -206,7 +220,13 @@ export class DevWechatBridge implements WechatBridgePort {
       configure: (patch: Partial<DevWechatConfig>) => this.configure(patch),
       config: () => ({ ...this.config }),
       requests: () => this.requests.map((r) => ({ ...r })),
-      shares: () => this.shares.map((s) => ({ ...s })),
+      // Bytes do not travel well through a test driver: the thumbnail as its length and first bytes.
+      shares: () =>
+        this.shares.map(({ thumbnail, ...s }) => ({
+          ...s,
+          thumbnailBytes: thumbnail?.length ?? 0,
+          thumbnailHead: thumbnail ? Array.from(thumbnail.subarray(0, 3)) : [],
+        })),
       registered: () => [...this.registered],
       /** Sends a reply of the test's own (a late one, another state); `state` defaults to the last request's. */
       reply: (reply: DevWechatReplyInput) => this.reply(reply),
@@ -247,9 +267,13 @@ export class DevWechatBridge implements WechatBridgePort {
   }
 
   async shareWebPage(page: WechatWebPage): Promise<boolean> {
-    if (!this.config.installed) return false;
+    const c = { ...this.config };
+    if (!c.installed || c.mode === 'launchFails') return false;
     this.shares.push({ ...page });
-    setTimeout(() => this.emit({ kind: 'share', errCode: 0, errStr: null }), this.config.replyDelayMs);
+    log('开发版微信: 收到分享请求');
+    if (c.mode === 'silent') return true;
+    const errStr = c.shareErrCode === 0 ? null : c.errStr;
+    setTimeout(() => this.emit({ kind: 'share', errCode: c.shareErrCode, errStr }), c.replyDelayMs);
     return true;
   }
 
