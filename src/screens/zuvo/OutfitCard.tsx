@@ -1,23 +1,13 @@
-import { chevronForward, heart, heartOutline, imageOutline } from 'ionicons/icons';
+import { chevronForward, heart, heartOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon } from '../../widgets/Icon';
+import { ImageErrorPlaceholder as ImageErrorBox } from '../../widgets/ImageErrorPlaceholder';
 import { NetworkImageWithPlaceholder } from '../../widgets/NetworkImageWithPlaceholder';
 
 /** The score in its shortest decimal form with at least one digit after the point (9 → "9.0"). */
 export function ratingText(rating: number): string {
   return Number.isInteger(rating) ? rating.toFixed(1) : String(rating);
-}
-
-function ImageErrorBox() {
-  return (
-    <div className="outfit-image-error" data-testid="image-error">
-      <span className="slashed-icon">
-        <Icon icon={imageOutline} size={32} color="#9E9E9E" />
-      </span>
-      <span>图片加载失败</span>
-    </div>
-  );
 }
 
 function AssetImage({ path }: { path: string }) {
