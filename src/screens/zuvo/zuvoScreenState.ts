@@ -1,10 +1,6 @@
 // The main tab: the default card's generated outfits a page at a time under the scene and style
 // tabs, the card dropdown, and the live status of the one generation task.
-import {
-  OutfitGenerationStatus,
-  type OutfitGenerationTask,
-  statusText,
-} from '../../models/outfitGenerationTask';
+import type { OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { OutfitModel } from '../../models/outfitModel';
 import type { ProfileCard } from '../../models/profileCard';
 import { OutfitGenerationService } from '../../services/outfitGenerationService';
@@ -13,20 +9,16 @@ import { forcedSignOut } from '../../services/sessionAccess';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { UserService } from '../../services/userService';
 import { classifyError, errorText } from '../../utils/errors';
-import { log } from '../../utils/log';
 import { OUTFIT_PLACEHOLDER_ASSET } from '../../widgets/appImages';
 import { TabRefreshableState } from '../tabRefreshable';
-import { anyFinished, isRunning } from './generationProgress';
+import { isRunning } from './generationProgress';
+import { ZuvoGenerationWatch } from './zuvoGenerationWatch';
 
 export const SCENES = ['全部', '工作', '旅行', '日常', '正式', '约会'] as const;
 export const STYLES = ['全部', '简约', '休闲', '甜美', '优雅', '街头', '复古'] as const;
 export const PAGE_SIZE = 10;
 /** A scroll that ends closer than this to the bottom loads the next page. */
 export const NEXT_PAGE_EXTENT = 200;
-export const STATUS_CHECK_MS = 30_000;
-export const PROGRESS_REDRAW_MS = 2_000;
-export const FAILURE_BANNER_MS = 5_000;
-export const FAILURE_RELOAD_MS = 500;
 
 export interface ZuvoState {
   /** 0 "情景", 1 "风格". */
@@ -133,9 +125,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _currentProfileId: number | null = null;
   /** Every outfit load takes the next number; only the latest one's answer changes the list. */
   private _loadSeq = 0;
-  private _statusCheckTimer: ReturnType<typeof setInterval> | null = null;
-  private _progressUpdateTimer: ReturnType<typeof setInterval> | null = null;
-  private _failureBannerTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly watch: ZuvoGenerationWatch;
   private _autoLoadQueued = false;
 
   constructor(deps: ZuvoDeps) {
@@ -146,6 +136,16 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     this.outfitService = deps.outfits ?? OutfitService.instance();
     this.generation = deps.generation ?? OutfitGenerationService.instance();
     this.tabs = deps.tabs ?? TabRefreshManager.instance();
+    this.watch = new ZuvoGenerationWatch(
+      {
+        mounted: () => this.mounted,
+        fields: () => this.state,
+        update: (patch) => this.setState(patch),
+        reloadList: () => void this._loadOutfits(true),
+        later: (fn, ms) => this.queue(fn, ms),
+      },
+      this.generation,
+    );
   }
 
   get currentProfileId(): number | null {
@@ -159,21 +159,12 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   // ---- start and end ----
 
   override initState(): void {
-    void this._loadGenerationTask();
-    this.generation.addStatusListener(this._handleTaskStatusChange);
-    this.generation.addFailureListener(this._handleTaskFailure);
-    this._startStatusCheckTimer();
-    this._startProgressUpdateTimer();
+    this.watch.start();
     void this._loadProfiles().then(() => this._loadOutfits());
   }
 
   override dispose(): void {
-    this.generation.removeStatusListener(this._handleTaskStatusChange);
-    this.generation.removeFailureListener(this._handleTaskFailure);
-    this._stopStatusCheckTimer();
-    this._stopProgressUpdateTimer();
-    if (this._failureBannerTimer !== null) clearTimeout(this._failureBannerTimer);
-    this._failureBannerTimer = null;
+    this.watch.stop();
   }
 
   /** The visibility check: the view calls it after the start and whenever its surroundings change. */
@@ -330,11 +321,8 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
         }
         if (!this.mounted) return;
         this._loadSeq++;
-        if (!after && this.state.currentTask !== null) {
-          // A sign-out takes the task with it; its card must not stay on for the next user.
-          this._stopProgressUpdateTimer();
-          this.setState({ currentTask: null });
-        }
+        // A sign-out takes the task with it; its card must not stay on for the next user.
+        if (!after) this.watch.dropTask();
         this.setState({
           currentPage: 1,
           hasMore: true,
@@ -519,166 +507,34 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
 
   // ---- the generation task ----
 
-  async _loadGenerationTask(): Promise<void> {
-    log('ZuvoScreen: 开始从存储加载任务...');
-    await this.generation.loadTaskFromStorage();
-    const task = this.generation.currentTask;
-    log(`ZuvoScreen: 任务加载完成，当前任务: ${task ?? 'null'}`);
-    if (!this.mounted) return;
-    this.setState({ currentTask: task });
-    if (task?.status === OutfitGenerationStatus.failed) {
-      log('ZuvoScreen: 加载到失败状态任务，显示错误提示');
-      this._handleTaskFailure(task.errorMessage ?? '穿搭生成失败');
-    } else if (
-      task?.status === OutfitGenerationStatus.waitingForGeneration ||
-      task?.status === OutfitGenerationStatus.generatingPrompts ||
-      task?.status === OutfitGenerationStatus.savingTask
-    ) {
-      log('ZuvoScreen: 检测到正在进行的任务，启动进度条更新');
-      this._startProgressUpdateTimer();
-    } else if (task === null && this.state.failureMessage === null) {
-      log('ZuvoScreen: 没有找到当前任务，检查是否有被中断的任务');
-      await this._checkIfLastTaskWasInterrupted();
-    }
+  _loadGenerationTask(): Promise<void> {
+    return this.watch.loadTask();
   }
 
-  async _checkIfLastTaskWasInterrupted(): Promise<boolean> {
-    return false;
-  }
+  readonly _handleTaskStatusChange = (task: OutfitGenerationTask): void =>
+    this.watch.handleStatusChange(task);
 
-  readonly _handleTaskStatusChange = (task: OutfitGenerationTask): void => {
-    log(
-      `ZuvoScreen: 收到任务状态变更：${statusText(task.status)} - ${task.errorMessage ?? '无错误'} - taskIds: [${task.taskIds.join(', ')}]`,
-    );
-    if (!this.mounted) return;
-    if (task.status === OutfitGenerationStatus.failed) {
-      this.setState({ currentTask: task });
-      this._stopProgressUpdateTimer();
-      log('ZuvoScreen: 处理失败状态，显示错误提示');
-      this._handleTaskFailure(task.errorMessage ?? '穿搭生成失败');
-      return;
-    }
-    this.setState({ currentTask: task });
-    if (task.status === OutfitGenerationStatus.completed) {
-      this._stopProgressUpdateTimer();
-      log('穿搭生成任务已完成，刷新数据列表');
-      void this._loadOutfits(true);
-      return;
-    }
-    if (isRunning(task) && task.status !== OutfitGenerationStatus.initial) this._startProgressUpdateTimer();
-    if (task.status === OutfitGenerationStatus.waitingForGeneration && anyFinished(task)) {
-      log('检测到部分穿搭已完成，刷新数据列表');
-      void this._loadOutfits(true);
-    }
-  };
-
-  readonly _handleTaskFailure = (message: string): void => {
-    log(`ZuvoScreen: 收到任务失败通知: ${message}`);
-    if (this._failureBannerTimer !== null) clearTimeout(this._failureBannerTimer);
-    this._failureBannerTimer = null;
-    if (!this.mounted) {
-      log('ZuvoScreen: 组件已卸载，无法设置错误消息');
-      return;
-    }
-    this.setState({ failureMessage: message });
-    log(`ZuvoScreen: 已设置错误消息: ${message}, 将在5秒后自动清除`);
-    this._failureBannerTimer = setTimeout(() => {
-      this._failureBannerTimer = null;
-      if (!this.mounted) return;
-      log('ZuvoScreen: 自动清除错误消息');
-      this.setState({ failureMessage: null });
-    }, FAILURE_BANNER_MS);
-    if (this.state.currentTask?.status === OutfitGenerationStatus.failed) {
-      log('ZuvoScreen: 检测到失败状态任务，刷新数据');
-      this.queue(() => {
-        if (this.mounted) void this._loadOutfits(true);
-      }, FAILURE_RELOAD_MS);
-    }
-  };
+  readonly _handleTaskFailure = (message: string): void => this.watch.handleFailure(message);
 
   /** The failure banner's close button. */
   dismissFailureBanner(): void {
-    if (this._failureBannerTimer !== null) clearTimeout(this._failureBannerTimer);
-    this._failureBannerTimer = null;
-    this.setState({ failureMessage: null });
+    this.watch.dismissFailureBanner();
   }
 
   /** "清除" and the close icon of the failed card. */
   clearFailedTask(): void {
-    void this.generation.clearCurrentTask();
-    this._stopProgressUpdateTimer();
-    this.setState({ currentTask: null });
+    this.watch.clearFailedTask();
   }
 
-  _startStatusCheckTimer(): void {
-    this._stopStatusCheckTimer();
-    this._statusCheckTimer = setInterval(() => this._checkTaskStatus(), STATUS_CHECK_MS);
-  }
-
-  _stopStatusCheckTimer(): void {
-    if (this._statusCheckTimer !== null) clearInterval(this._statusCheckTimer);
-    this._statusCheckTimer = null;
-  }
-
-  _checkTaskStatus(): void {
-    if (!isRunning(this.state.currentTask)) return;
-    void this._checkGenerationStatus();
-  }
-
-  async _checkGenerationStatus(): Promise<void> {
-    if (!isRunning(this.state.currentTask) || this.state.isCheckingStatus) return;
-    this.setState({ isCheckingStatus: true });
-    try {
-      const done = await this.generation.checkCurrentTaskStatus();
-      if (!this.mounted) return;
-      const task = this.state.currentTask;
-      if (task === null || task.status === OutfitGenerationStatus.failed) {
-        log('手动检查发现任务已失败或被清除');
-        if (task !== null && this.state.failureMessage === null) {
-          this._handleTaskFailure(task.errorMessage ?? '穿搭生成失败');
-        }
-        this.setState({ isCheckingStatus: false });
-        return;
-      }
-      if (done) {
-        log('手动检查确认生成已完成，刷新数据');
-        void this._loadOutfits(true);
-      } else if (anyFinished(task)) {
-        log('手动检查发现部分穿搭已完成，刷新数据');
-        void this._loadOutfits(true);
-      }
-      this.setState({ isCheckingStatus: false });
-    } catch (e) {
-      const text = errorText(e);
-      log(`手动检查生成状态失败: ${text}`);
-      this.setState({ isCheckingStatus: false });
-      this._handleTaskFailure(`检查状态失败: ${text}`);
-    }
-  }
-
-  _startProgressUpdateTimer(): void {
-    this._stopProgressUpdateTimer();
-    this._progressUpdateTimer = setInterval(() => this._updateProgressUI(), PROGRESS_REDRAW_MS);
-  }
-
-  _stopProgressUpdateTimer(): void {
-    if (this._progressUpdateTimer !== null) clearInterval(this._progressUpdateTimer);
-    this._progressUpdateTimer = null;
+  _checkGenerationStatus(): Promise<void> {
+    return this.watch.checkGenerationStatus();
   }
 
   get isProgressTimerRunning(): boolean {
-    return this._progressUpdateTimer !== null;
+    return this.watch.isProgressTimerRunning;
   }
 
   get isStatusTimerRunning(): boolean {
-    return this._statusCheckTimer !== null;
-  }
-
-  _updateProgressUI(): void {
-    if (!isRunning(this.state.currentTask)) {
-      this._stopProgressUpdateTimer();
-      return;
-    }
-    this.setState((s) => ({ progressTicks: s.progressTicks + 1 }));
+    return this.watch.isStatusTimerRunning;
   }
 }
