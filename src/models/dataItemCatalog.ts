@@ -133,3 +133,47 @@ export function defaultItemValues(codes: readonly DataItemCode[]): DefaultItemVa
     return { name: spec.label, type: code, data: spec.defaultValue ?? '' };
   });
 }
+
+/** What the editor stores as the card's `relation` for "我" and for a relation the user named. */
+export const SELF_RELATION_CODE = 'self';
+export const CUSTOM_RELATION_CODE = 'custom';
+export const SELF_RELATION = '我';
+
+export interface RelationPreset {
+  /** The label the editor offers and stores as the card's name. */
+  label: string;
+  /** The card's `relation`. */
+  code: string;
+  /** The gender the preset sets; null keeps the form's. */
+  gender: (typeof GENDER_VALUES)[number] | null;
+  color: string;
+  /** The preset's own picture; "我" takes the account's avatar instead. */
+  picture: string | null;
+}
+
+/** The editor's relation presets, in the order it shows them. */
+export const RELATION_PRESETS: readonly RelationPreset[] = [
+  { label: SELF_RELATION, code: SELF_RELATION_CODE, gender: null, color: '#9C27B0', picture: null },
+  {
+    label: '男友',
+    code: 'boyfriend',
+    gender: '男',
+    color: '#2196F3',
+    picture: 'assets/images/boyfriend.png',
+  },
+  {
+    label: '女友',
+    code: 'girlfriend',
+    gender: '女',
+    color: '#E91E63',
+    picture: 'assets/images/girlfriend.png',
+  },
+  { label: '妈妈', code: 'mother', gender: '女', color: '#4CAF50', picture: 'assets/images/mom.png' },
+  { label: '爸爸', code: 'father', gender: '男', color: '#009688', picture: 'assets/images/dad.png' },
+  { label: '姐妹', code: 'sister', gender: '女', color: '#3F51B5', picture: 'assets/images/sister.png' },
+  { label: '兄弟', code: 'brother', gender: '男', color: '#03A9F4', picture: 'assets/images/brother.png' },
+];
+
+export function relationPreset(label: string): RelationPreset | undefined {
+  return RELATION_PRESETS.find((p) => p.label === label);
+}

@@ -3,13 +3,33 @@
 import {
   BAZI_PENDING_TEXT,
   BODY_TYPES,
+  CUSTOM_RELATION_CODE,
+  DataItemCode,
   FACE_SHAPES,
-  IMPROVE_AREA_SEPARATOR,
   IMPROVE_AREAS,
   NO_IMPROVE_AREA,
+  RELATION_PRESETS,
+  relationPreset,
+  SELF_RELATION,
+  SELF_RELATION_CODE,
   SKIN_TONES,
 } from '../../models/dataItemCatalog';
-import { DataItem, ProfileCard } from '../../models/profileCard';
+import type { ProfileCard } from '../../models/profileCard';
+import {
+  birthdayFieldText,
+  birthdayLineText,
+  birthModeValue,
+  cardFromForm,
+  copyProfileCard,
+  dataItemFor,
+  defaultBirth,
+  findDataItem,
+  formFromCard,
+  initialCardForm,
+  localDateTime,
+  lunarDisplayText,
+  newProfileCard,
+} from '../../models/profileCardForm';
 import { type PhotoPickerPort, photoPicker } from '../../platform/photoPicker';
 import type { LocalFile } from '../../platform/ports';
 import { type ProfileImagesPort, profileImages } from '../../platform/profileImages';
@@ -18,9 +38,8 @@ import { chooseCards } from '../../services/signInCompletion';
 import { UserService } from '../../services/userService';
 import { BirthDateUtils } from '../../utils/birthDateUtils';
 import { errorText } from '../../utils/errors';
-import { parseIsoDateTime, toLocalIsoString } from '../../utils/localDateTime';
+import { toLocalIsoString } from '../../utils/localDateTime';
 import { log } from '../../utils/log';
-import { LunarSolarConverter, Solar } from '../../utils/lunarSolarConverter';
 import { PermissionHandlerUtil } from '../../utils/permissionHandlerUtil';
 import type { BirthdayPick, BirthdayPickerState } from '../../widgets/birthdayPickerState';
 import { showSnackBar } from '../../widgets/messageHost';
@@ -36,30 +55,22 @@ export interface RelationOption {
   imagePath: string | null;
 }
 
-/** Relation code and gender each preset sets ("我" keeps the gender; "自定义" goes through its dialog). */
-const RELATION_EFFECTS: Readonly<Record<string, { code: string; gender: string | null }>> = {
-  我: { code: 'self', gender: null },
-  男友: { code: 'boyfriend', gender: '男' },
-  女友: { code: 'girlfriend', gender: '女' },
-  妈妈: { code: 'mother', gender: '女' },
-  爸爸: { code: 'father', gender: '男' },
-  姐妹: { code: 'sister', gender: '女' },
-  兄弟: { code: 'brother', gender: '男' },
-};
+export { roundHalfAway } from '../../models/profileCardForm';
 
-export const PRESET_RELATIONS = Object.keys(RELATION_EFFECTS);
+export const PRESET_RELATIONS = RELATION_PRESETS.map((p) => p.label);
 export const CUSTOM_RELATION = '自定义';
 export const CUSTOM_RELATION_MAX = 10;
 
 function relationOptions(selfPicture: string | null): RelationOption[] {
   return [
-    { value: '我', icon: 'person', color: '#9C27B0', imagePath: selfPicture },
-    { value: '男友', icon: 'person', color: '#2196F3', imagePath: 'assets/images/boyfriend.png' },
-    { value: '女友', icon: 'person', color: '#E91E63', imagePath: 'assets/images/girlfriend.png' },
-    { value: '妈妈', icon: 'person', color: '#4CAF50', imagePath: 'assets/images/mom.png' },
-    { value: '爸爸', icon: 'person', color: '#009688', imagePath: 'assets/images/dad.png' },
-    { value: '姐妹', icon: 'person', color: '#3F51B5', imagePath: 'assets/images/sister.png' },
-    { value: '兄弟', icon: 'person', color: '#03A9F4', imagePath: 'assets/images/brother.png' },
+    ...RELATION_PRESETS.map(
+      (p): RelationOption => ({
+        value: p.label,
+        icon: 'person',
+        color: p.color,
+        imagePath: p.label === SELF_RELATION ? selfPicture : p.picture,
+      }),
+    ),
     { value: CUSTOM_RELATION, icon: 'add', color: '#9E9E9E', imagePath: null },
   ];
 }
@@ -68,38 +79,6 @@ export const FACE_SHAPE_OPTIONS: readonly string[] = FACE_SHAPES;
 export const SKIN_TONE_OPTIONS: readonly string[] = SKIN_TONES;
 export const BODY_TYPE_OPTIONS: readonly string[] = BODY_TYPES;
 export const IMPROVEMENT_OPTIONS: readonly string[] = [NO_IMPROVE_AREA, ...IMPROVE_AREAS];
-
-const DEFAULT_VALUES: Readonly<Record<string, string>> = {
-  性别: '女',
-  身高: '160',
-  体重: '50',
-  脸型: '圆脸',
-  肤色: '中性皮',
-  体型: 'A型',
-  需要改善的部位: '无',
-};
-
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A real number from text with blanks allowed around it; null for anything else. */
-function readReal(text: string): number | null {
-  if (!DECIMAL.test(text)) return null;
-  const v = Number(text);
-  return Number.isFinite(v) ? v : null;
-}
-
-/** Nearest whole number, halves away from zero. */
-export function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
-}
-
-function localDateTime(year: number, month: number, day: number, hour: number, minute: number): Date {
-  const d = new Date(2000, month - 1, day, hour, minute, 0, 0);
-  d.setFullYear(year, month - 1, day);
-  return d;
-}
-
-const DEFAULT_BIRTH = () => localDateTime(2005, 1, 1, 0, 0);
 
 export interface ProfileCardEditFields {
   /** False until the card data is filled in when the screen starts. */
@@ -178,21 +157,8 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
     const now = deps.now ?? (() => new Date());
     super({
       initialized: false,
-      editedCard: newCard(now()),
-      relation: '我',
-      gender: '女',
-      height: 160,
-      weight: 50,
-      faceShape: '圆脸',
-      skinTone: '中性皮',
-      bodyType: 'A型',
-      selectedImprovements: [],
-      avatarPath: null,
-      birthDate: null,
-      birthHour: 12,
-      birthMinute: 0,
-      isZodiacMode: true,
-      baziText: '',
+      editedCard: newProfileCard(now()),
+      ...initialCardForm(),
       isBaziLoading: false,
       relationOptions: relationOptions(account !== '' ? account : null),
     });
@@ -218,43 +184,36 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
     return users.isLoggedIn ? (users.userInfo?.avatar ?? '') : '';
   }
 
+  /** The avatar "我" takes: the account's, else the option's picture, else `current`. */
+  private selfAvatar(current: string | null, accountLine: string): string | null {
+    const account = this.accountAvatar();
+    const selfPicture = this.option(SELF_RELATION)?.imagePath ?? null;
+    if (account !== '') {
+      log(`${accountLine}: ${account}`);
+      return account;
+    }
+    if (selfPicture) {
+      log(`使用"我"关系的默认头像: ${selfPicture}`);
+      return selfPicture;
+    }
+    if (!current)
+      log(this.users.isLoggedIn ? '没有可用的头像，使用默认图标' : '用户未登录，没有默认头像，使用默认图标');
+    return current;
+  }
+
   private option(label: string): RelationOption | undefined {
     return this.state.relationOptions.find((o) => o.value === label);
   }
 
   // --- start-up ----------------------------------------------------------------------------------
 
-  _getDefaultValueForType(label: string): string {
-    return Object.hasOwn(DEFAULT_VALUES, label) ? DEFAULT_VALUES[label] : '';
-  }
-
-  _findDataItem(label: string, code: string, card = this.state.editedCard): DataItem {
-    const found = card.dataItems.find(
-      (i) => i.type === code || i.type === label || i.name === label || i.name === code,
-    );
-    return found ?? new DataItem({ name: label, type: code, data: this._getDefaultValueForType(label) });
-  }
-
   _initCardData(): void {
     const card = this.card;
     if (!card) {
-      const editedCard = newCard(this.now());
-      const birthDate = DEFAULT_BIRTH();
+      const editedCard = newProfileCard(this.now());
+      const birthDate = defaultBirth();
       log('新资料卡：设置默认出生日期: ', toLocalIsoString(birthDate));
-      let avatarPath: string | null = null;
-      const account = this.accountAvatar();
-      const selfPicture = this.option('我')?.imagePath ?? null;
-      if (account !== '') {
-        avatarPath = account;
-        log(`使用登录账号头像: ${account}`);
-      } else if (selfPicture) {
-        avatarPath = selfPicture;
-        log(`使用"我"关系的默认头像: ${selfPicture}`);
-      } else {
-        log(
-          this.users.isLoggedIn ? '没有可用的头像，使用默认图标' : '用户未登录，没有默认头像，使用默认图标',
-        );
-      }
+      const avatarPath = this.selfAvatar(null, '使用登录账号头像');
       this.setState({
         initialized: true,
         editedCard,
@@ -268,67 +227,9 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
     }
 
     log('初始化资料卡数据: ', card.toJson());
-    const editedCard = copyCard(card);
+    const editedCard = copyProfileCard(card);
     log('是否为默认资料卡: ', editedCard.isDefault);
-    const find = (label: string, code: string) => this._findDataItem(label, code, editedCard).data;
-
-    const relation = card.profileName;
-    log('设置关系: ', relation);
-    const gender = find('性别', 'xb');
-    log('设置性别: ', gender);
-    const avatar = find('头像', 'tx_avatar');
-    const avatarPath = avatar === '' ? null : avatar;
-    log('设置头像: ', avatarPath);
-    const rawHeight = find('身高', 'sg');
-    const height = readReal(rawHeight) ?? 160;
-    log(`设置身高: ${height}, 原始数据: ${rawHeight}`);
-    const rawWeight = find('体重', 'tz');
-    const weight = readReal(rawWeight) ?? 50;
-    log(`设置体重: ${weight}, 原始数据: ${rawWeight}`);
-
-    let birthDate = DEFAULT_BIRTH();
-    const rawBirth = find('出生日期', 'csrq');
-    if (rawBirth === '') log('出生日期为空，设置默认日期');
-    else {
-      const parsed = parseIsoDateTime(rawBirth);
-      if (parsed) birthDate = parsed;
-      else log(`解析出生日期错误: ${rawBirth}, 错误: `, new Error(`Invalid date format ${rawBirth}`));
-    }
-    log('设置出生日期: ', toLocalIsoString(birthDate));
-
-    const mode = find('八字星座', 'bzxz');
-    let isZodiacMode = true;
-    if (mode === '') log('八字星座模式数据为空，默认使用星座模式');
-    else isZodiacMode = mode === '1';
-    log('设置八字星座模式: ', isZodiacMode ? '星座模式' : '八字模式');
-
-    const faceShape = find('脸型', 'lx');
-    log('设置脸型: ', faceShape);
-    const skinTone = find('肤色', 'fs');
-    log('设置肤色: ', skinTone);
-    const bodyType = find('体型', 'tx');
-    log('设置体型: ', bodyType);
-    const areas = find('需要改善的部位', 'gs');
-    const selectedImprovements = areas === '' ? [NO_IMPROVE_AREA] : areas.split(IMPROVE_AREA_SEPARATOR);
-    log('设置需要改善的部位: ', selectedImprovements);
-
-    this.setState({
-      initialized: true,
-      editedCard,
-      relation,
-      gender,
-      avatarPath,
-      height,
-      weight,
-      birthDate,
-      birthHour: birthDate.getHours(),
-      birthMinute: birthDate.getMinutes(),
-      isZodiacMode,
-      faceShape,
-      skinTone,
-      bodyType,
-      selectedImprovements,
-    });
+    this.setState({ initialized: true, editedCard, ...formFromCard(editedCard) });
   }
 
   async _loadUserInfo(): Promise<void> {
@@ -339,7 +240,9 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
       const avatar = this.accountAvatar();
       if (!this.mounted || avatar === '') return;
       this.setState((s) => ({
-        relationOptions: s.relationOptions.map((o) => (o.value === '我' ? { ...o, imagePath: avatar } : o)),
+        relationOptions: s.relationOptions.map((o) =>
+          o.value === SELF_RELATION ? { ...o, imagePath: avatar } : o,
+        ),
       }));
       log(`已更新"我"关系的头像: ${avatar}`);
     } catch (e) {
@@ -395,43 +298,28 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
   // --- birthday ----------------------------------------------------------------------------------
 
   getLunarDisplayText(dateTime: Date): string {
-    return LunarSolarConverter.solarToLunar(
-      new Solar(dateTime.getFullYear(), dateTime.getMonth() + 1, dateTime.getDate()),
-    ).toPrettyString();
+    return lunarDisplayText(dateTime);
   }
 
   /** The date field's text. */
   get birthdayFieldText(): string {
-    const { birthDate, birthHour, birthMinute, isZodiacMode } = this.state;
-    if (!birthDate) return '请选择出生日期';
-    const time = `${String(birthHour).padStart(2, '0')}:${String(birthMinute).padStart(2, '0')}`;
-    const solar = `${birthDate.getFullYear()}年${birthDate.getMonth() + 1}月${birthDate.getDate()}日 ${time}`;
-    if (isZodiacMode) return solar;
-    try {
-      return `${this.getLunarDisplayText(birthDate)} ${BirthDateUtils.getChineseTimeName(birthHour)}`;
-    } catch {
-      // A stored date outside the lunar table has no lunar text.
-      return solar;
-    }
+    return birthdayFieldText(this.state);
   }
 
   /** The line below the field: the star sign, or the birth chart ("八字计算中..." while none). */
   get birthdayLineText(): string | null {
-    const { birthDate, isZodiacMode, baziText } = this.state;
-    if (!birthDate) return null;
-    if (isZodiacMode) return `星座: ${LunarSolarConverter.getZodiacSign(birthDate)}`;
-    return baziText === '' ? BAZI_PENDING_TEXT : baziText;
+    return birthdayLineText(this.state);
   }
 
   selectMode(zodiac: boolean): void {
     if (zodiac === this.state.isZodiacMode) return;
-    this._updateBaziXingzuoDataItem(zodiac ? '1' : '2');
+    this._updateBaziXingzuoDataItem(birthModeValue(zodiac));
     this.setState({ isZodiacMode: zodiac });
   }
 
   _updateBaziXingzuoDataItem(value: string): void {
-    this._findDataItem('八字星座', 'bzxz').data = value;
-    log(`更新八字星座数据项: ${value} (${value === '1' ? '星座模式' : '八字模式'})`);
+    findDataItem(this.state.editedCard, DataItemCode.birthMode).data = value;
+    log(`更新八字星座数据项: ${value} (${value === birthModeValue(true) ? '星座模式' : '八字模式'})`);
   }
 
   /** Recomputes the chart; of overlapping runs only the latest sets the text. */
@@ -480,18 +368,10 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
   /** "确定": the working values become the editor's and go into the card's csrq (and nlrq) items. */
   applyBirthday(pick: BirthdayPick): void {
     const card = this.state.editedCard;
-    const item = (label: string, code: string) => {
-      let found = card.dataItems.find((i) => i.type === label || i.type === code);
-      if (!found) {
-        found = new DataItem({ name: label, type: code, data: '' });
-        card.dataItems.push(found);
-      }
-      return found;
-    };
-    item('出生日期', 'csrq').data = toLocalIsoString(pick.birthDate);
+    dataItemFor(card, DataItemCode.birthDate).data = toLocalIsoString(pick.birthDate);
     if (pick.lunar) {
       const { year, month, day, isLeap } = pick.lunar;
-      item('农历日期', 'nlrq').data = `${year}-${month}-${day}-${isLeap ? 1 : 0}`;
+      dataItemFor(card, DataItemCode.lunarDate).data = `${year}-${month}-${day}-${isLeap ? 1 : 0}`;
     }
     this.setState({
       birthDate: pick.birthDate,
@@ -512,25 +392,12 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
       void this.ui.openCustomRelationDialog();
       return;
     }
-    const effect = RELATION_EFFECTS[label];
+    const effect = relationPreset(label);
     if (!effect) return;
     const card = this.state.editedCard;
-    if (label === '我') {
-      card.relation = 'self';
-      let avatarPath = this.state.avatarPath;
-      const account = this.accountAvatar();
-      const selfPicture = this.option('我')?.imagePath ?? null;
-      if (account !== '') {
-        avatarPath = account;
-        log(`设置"我"关系，使用登录账号头像: ${account}`);
-      } else if (selfPicture) {
-        avatarPath = selfPicture;
-        log(`使用"我"关系的默认头像: ${selfPicture}`);
-      } else if (!avatarPath) {
-        log(
-          this.users.isLoggedIn ? '没有可用的头像，使用默认图标' : '用户未登录，没有默认头像，使用默认图标',
-        );
-      }
+    if (label === SELF_RELATION) {
+      card.relation = SELF_RELATION_CODE;
+      const avatarPath = this.selfAvatar(this.state.avatarPath, '设置"我"关系，使用登录账号头像');
       this.setState({ relation: label, avatarPath, editedCard: card });
       return;
     }
@@ -555,7 +422,7 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
       return false;
     }
     const card = this.state.editedCard;
-    card.relation = 'custom';
+    card.relation = CUSTOM_RELATION_CODE;
     this.setState({ relation: name, avatarPath: null, editedCard: card });
     showSnackBar(`已添加自定义关系: ${name}`, { background: SNACK_GREEN, owner: this });
     return true;
@@ -564,9 +431,9 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
   /** The dialog's "取消". */
   cancelCustomRelation(): void {
     let relation = this.state.relation;
-    if (relation === CUSTOM_RELATION) relation = '我';
+    if (relation === CUSTOM_RELATION) relation = SELF_RELATION;
     const card = this.state.editedCard;
-    if (relation === '我') card.relation = 'self';
+    if (relation === SELF_RELATION) card.relation = SELF_RELATION_CODE;
     this.setState({ relation, editedCard: card });
   }
 
@@ -646,63 +513,7 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
 
   /** The card to send, from the form's values. */
   _buildCard(): ProfileCard {
-    const s = this.state;
-    const birth = s.birthDate ?? DEFAULT_BIRTH();
-    const at = localDateTime(
-      birth.getFullYear(),
-      birth.getMonth() + 1,
-      birth.getDate(),
-      s.birthHour,
-      s.birthMinute,
-    );
-    const item = (name: string, type: string, data: string) => new DataItem({ name, type, data });
-    const items: DataItem[] = [
-      item('性别', 'xb', s.gender),
-      item('身高', 'sg', String(roundHalfAway(s.height))),
-      item('体重', 'tz', String(roundHalfAway(s.weight))),
-      item('头像', 'tx_avatar', s.avatarPath ?? ''),
-      item('八字星座', 'bzxz', s.isZodiacMode ? '1' : '2'),
-      item('出生日期', 'csrq', toLocalIsoString(at)),
-    ];
-    if (!s.isZodiacMode) {
-      try {
-        const lunar = LunarSolarConverter.solarToLunar(
-          new Solar(birth.getFullYear(), birth.getMonth() + 1, birth.getDate()),
-        );
-        const leap = lunar.isLeapMonth ? 1 : 0;
-        items.push(
-          item('农历日期', 'nlrq', `${lunar.lunarYear}-${lunar.lunarMonth}-${lunar.lunarDay}-${leap}`),
-        );
-      } catch (e) {
-        // Only a stored date outside the lunar table gets here; the card goes without a lunar date.
-        log('农历转换错误: ', e);
-      }
-    }
-    items.push(
-      item('星座', 'xz', LunarSolarConverter.getZodiacSign(birth)),
-      item('八字', 'bz', s.baziText === '' ? BAZI_PENDING_TEXT : s.baziText),
-      item('脸型', 'lx', s.faceShape),
-      item('肤色', 'fs', s.skinTone),
-      item('体型', 'tx', s.bodyType),
-      item(
-        '需要改善的部位',
-        'gs',
-        s.selectedImprovements.length === 0
-          ? NO_IMPROVE_AREA
-          : s.selectedImprovements.join(IMPROVE_AREA_SEPARATOR),
-      ),
-    );
-    return new ProfileCard({
-      id: s.editedCard.id,
-      userId: s.editedCard.userId,
-      profileName: s.relation,
-      gender: s.gender === '男' ? '1' : '2',
-      status: s.editedCard.status,
-      relation: s.editedCard.relation,
-      dataItems: items,
-      updateTime: this.now(),
-      isDefault: s.editedCard.isDefault,
-    });
+    return cardFromForm(this.state, this.state.editedCard, this.now());
   }
 
   /** A chart still being computed is awaited (bounded) so the placeholder is not saved as the chart. */
@@ -770,56 +581,6 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
       this._saving = false;
     }
   }
-}
-
-function newCard(now: Date): ProfileCard {
-  const item = (name: string, type: string, data: string) => new DataItem({ name, type, data });
-  return new ProfileCard({
-    id: now.getTime(),
-    userId: 0,
-    profileName: '我',
-    gender: '女',
-    status: '1',
-    relation: 'self',
-    updateTime: now,
-    isDefault: false,
-    dataItems: [
-      item('性别', 'xb', '女'),
-      item('身高', 'sg', '160'),
-      item('体重', 'tz', '50'),
-      item('脸型', 'lx', '圆脸'),
-      item('肤色', 'fs', '中性皮'),
-      item('体型', 'tx', 'A型'),
-      item('星座八字', 'xzbz', '1'),
-      item('八字星座', 'bzxz', '1'),
-      item('需要改善的部位', 'gs', '无'),
-      item('头像', 'tx_avatar', ''),
-    ],
-  });
-}
-
-/** The editor's own copy: the caller's card and its items stay as they were. */
-function copyCard(card: ProfileCard): ProfileCard {
-  return new ProfileCard({
-    id: card.id,
-    userId: card.userId,
-    profileName: card.profileName,
-    gender: card.gender,
-    status: card.status,
-    relation: card.relation,
-    dataItems: card.dataItems.map(
-      (i) =>
-        new DataItem({
-          name: i.name,
-          type: i.type,
-          data: i.data,
-          weight: i.weight,
-          updateTime: i.updateTime,
-        }),
-    ),
-    updateTime: card.updateTime,
-    isDefault: card.isDefault,
-  });
 }
 
 /** The extension of a file name with its dot, from the last path segment only; empty when none. */
