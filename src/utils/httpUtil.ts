@@ -343,13 +343,14 @@ export class HttpUtil {
     userId: number,
     attachment?: string | null,
   ): Promise<boolean> {
+    // A user's message may hold personal data: the log names its type and length only.
     log(
-      '提交反馈: 内容=',
-      content,
+      '提交反馈: 类型=',
+      type,
+      ', 长度=',
+      [...content].length,
       ', 用户ID=',
       userId,
-      ', 类型=',
-      type,
       ', 附件: ',
       attachment ? '有' : '无',
     );
