@@ -5,11 +5,14 @@
  * Mainland mobile number, e-mail address, WeChat id; tried in this order against the contact as
  * typed. Compiled without flags: the e-mail pattern's "[\w-\.]" is invalid in Unicode mode.
  */
+// Built from their source texts so that no tool rewrites them.
+// biome-ignore-start lint/complexity/useRegexLiterals: the patterns stay exactly as written
 export const CONTACT_PATTERNS: readonly RegExp[] = [
-  /^1[3-9]\d{9}$/,
-  /^[\w-.]+@([\w-]+\.)+[\w-]{2,4}$/,
-  /^[a-zA-Z][a-zA-Z\d_-]{5,19}$/,
+  new RegExp(String.raw`^1[3-9]\d{9}$`),
+  new RegExp(String.raw`^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$`),
+  new RegExp(String.raw`^[a-zA-Z][a-zA-Z\d_-]{5,19}$`),
 ];
+// biome-ignore-end lint/complexity/useRegexLiterals: the patterns stay exactly as written
 
 /** An empty contact is valid (it is optional); otherwise one of the three forms, untrimmed. */
 export function isValidContact(text: string): boolean {
