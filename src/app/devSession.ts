@@ -1,7 +1,7 @@
 // Development and test builds: a journey signs a known user in without going through a sign-in
 // screen. The hook writes what a sign-in leaves behind (the user and token in "userBox", the token
 // and user id in the preferences); the app sees it at its next start.
-import { settings } from '../config/settings';
+import { DEV_HOOKS } from '../config/buildFlags';
 import { UserModel } from '../models/userModel';
 import { devHook } from '../platform/devHooks';
 import { UserService } from '../services/userService';
@@ -12,7 +12,7 @@ export interface DevSession {
 }
 
 export function installDevSessionHook(): void {
-  if (!settings.devHooks) return;
+  if (!DEV_HOOKS) return;
   devHook('storeSession', async ({ user, token }: DevSession) => {
     const record = UserModel.fromJson(user);
     const users = UserService.instance();

@@ -1,12 +1,22 @@
 // Build settings: every address, identifier and file ending the app depends on is read here, once.
-// Values come from import.meta.env (VITE_*) with the defaults below.
+// Values come from import.meta.env (VITE_*) with the defaults below. A release build (production mode)
+// takes its defaults from releaseDefaults.json, which the Android build reads too (the share host and
+// the app's link scheme in the manifest), so both sides have one source; every release address is https.
+import { DEV_HOOKS } from './buildFlags';
+import releaseDefaults from './releaseDefaults.json';
 
+// Outside Vite (scripts run by tsx) there is no import.meta.env.
 const env: Record<string, string | undefined> =
-  (typeof import.meta !== 'undefined' && (import.meta as { env?: Record<string, string> }).env) || {};
+  (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
 
+const release = env.MODE === 'production';
+
+/** The setting `name`: the build's value, else the release default (release builds) or `fallback`. */
 function read(name: string, fallback: string): string {
   const v = env[name];
-  return v === undefined || v === '' ? fallback : v;
+  if (v !== undefined && v !== '') return v;
+  const r = (releaseDefaults as Record<string, string>)[name];
+  return release && r !== undefined ? r : fallback;
 }
 
 export const settings = {
@@ -17,6 +27,8 @@ export const settings = {
   defaultAgreementUrl: read('VITE_DEFAULT_AGREEMENT_URL', 'http://127.0.0.1:8787/fw'),
   defaultAgreementTitle: read('VITE_DEFAULT_AGREEMENT_TITLE', '用户协议'),
   shareSite: read('VITE_SHARE_SITE', 'http://127.0.0.1:8787'),
+  /** The app's own link scheme ("zuvo://..."), declared in the Android manifest from the same default. */
+  appScheme: read('VITE_APP_SCHEME', 'zuvo'),
   wechatAppId: read('VITE_WECHAT_APP_ID', 'wx_zuvo_dev'),
   /**
    * "dev" selects the development WeChat bridge; "native" the phone plugin. Release builds default to
@@ -24,7 +36,7 @@ export const settings = {
    */
   wechatBridge: read('VITE_WECHAT_BRIDGE', env.MODE === 'production' ? 'native' : 'dev'),
   /** The authorisation code the development WeChat bridge answers with (the stand-in accepts it). */
-  wechatDevCode: read('VITE_WECHAT_DEV_CODE', 'dev-wechat-auth-code'),
+  wechatDevCode: DEV_HOOKS ? read('VITE_WECHAT_DEV_CODE', 'dev-wechat-auth-code') : '',
   /** "dev" selects the file-input photo picker; "native" Capacitor's Camera (release default). */
   photoPicker: read('VITE_PHOTO_PICKER', env.MODE === 'production' ? 'native' : 'dev'),
   privacyVersion: '1.0.1',
@@ -45,7 +57,7 @@ export const settings = {
   /** A release build (Vite's production mode). */
   releaseBuild: env.MODE === 'production',
   /** Test and development hooks exist only outside release builds (statically replaced by Vite). */
-  devHooks: env.MODE !== 'production' || env.VITE_DEV_HOOKS === 'true',
+  devHooks: DEV_HOOKS,
 };
 
 export type Settings = typeof settings;

@@ -97,9 +97,8 @@ export class CapacitorDeviceInfo implements DeviceInfoPort {
 }
 
 /**
- * The phone: a Capacitor plugin "ZuvoAppSettings" whose Android side (an intent for
- * Settings.ACTION_APPLICATION_DETAILS_SETTINGS with the app's package) is for later; no official
- * plugin opens that page. Until it exists the call fails and the dialog logs it.
+ * The phone: the app's own Capacitor plugin "ZuvoAppSettings" (android/.../AppSettingsPlugin.java)
+ * opens the app's page in the system settings; no official plugin does.
  */
 export class NativeAppSettings implements AppSettingsPort {
   private readonly plugin = registerPlugin<{ open(): Promise<void> }>('ZuvoAppSettings');

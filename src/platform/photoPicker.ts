@@ -1,6 +1,8 @@
 // Picking one photo from the gallery or the camera. The phone uses Capacitor's Camera plugin; the
 // development build opens a file input instead, so the browser (and the journeys) can hand over a file.
+
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { DEV_HOOKS } from '../config/buildFlags';
 import { settings } from '../config/settings';
 import type { LocalFile } from './ports';
 
@@ -107,6 +109,8 @@ let current: PhotoPickerPort | null = null;
 
 /** The build's picker: the file input when the build says "dev", else Capacitor's Camera. */
 export function photoPicker(): PhotoPickerPort {
-  current ??= settings.photoPicker === 'dev' ? new FileInputPhotoPicker() : new CameraPhotoPicker();
+  // A release build has no file-input picker at all.
+  current ??=
+    DEV_HOOKS && settings.photoPicker === 'dev' ? new FileInputPhotoPicker() : new CameraPhotoPicker();
   return current;
 }

@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { DEV_HOOKS } from '../config/buildFlags';
 import { settings } from '../config/settings';
 import { log } from '../utils/log';
 import { appInfoPort } from './appInfo';
@@ -122,7 +123,7 @@ class WebAppExit implements AppExitPort {
       await App.exitApp();
       return;
     }
-    if (settings.devHooks) {
+    if (DEV_HOOKS) {
       // Browsers cannot close a tab they did not open; development builds record the request.
       this.closes += 1;
       devHook('closes', this.closes);

@@ -161,18 +161,8 @@ describe('its dev hooks', () => {
     expect(replies).toEqual([{ kind: 'auth', errCode: -2, errStr: '用户取消', code: null, state: 'st' }]);
   });
 
-  it('are absent when the build has no dev hooks (release)', () => {
-    const saved = settings.devHooks;
-    settings.devHooks = false;
-    try {
-      g.window!.__zuvoDev = { wechatConfig: { installed: false } };
-      const bridge = new DevWechatBridge();
-      expect(g.window!.__zuvoDev!.wechat).toBeUndefined();
-      expect(bridge.config.installed).toBe(true);
-    } finally {
-      settings.devHooks = saved;
-    }
-  });
+  // A release build has no development bridge at all: tools/android/androidProject.test.ts builds
+  // one and looks for the bridge's code.
 });
 
 describe('the service over the development bridge', () => {

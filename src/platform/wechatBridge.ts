@@ -1,7 +1,9 @@
 // The WeChat bridge: the port the app's WeChat sign-in (and later its sharing) goes through, the
 // phone's native plugin behind it, and a development bridge that behaves like WeChat in the browser.
 // `settings.wechatBridge` picks the implementation at start-up (web.ts).
+
 import { registerPlugin } from '@capacitor/core';
+import { DEV_HOOKS } from '../config/buildFlags';
 import { settings } from '../config/settings';
 import { log } from '../utils/log';
 import { devHook } from './devHooks';
@@ -70,10 +72,9 @@ class Subscribers {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The phone: a Capacitor plugin named "ZuvoWechat" over the WeChat Open SDK. Its Android side (the
-// SDK's IWXAPI, a WXEntryActivity that forwards onResp as the "reply" event) is for later: the SDK
-// is not on this machine. Until it exists every call fails as "not implemented", which the
-// service turns into "not installed".
+// The phone: the app's own Capacitor plugin "ZuvoWechat" over the WeChat Open SDK
+// (android/.../WechatPlugin.java; wxapi/WXEntryActivity forwards WeChat's answers as the "reply"
+// event). A call that fails (no SDK answer) is turned into "not installed" by the service.
 
 interface ZuvoWechatPlugin {
   register(options: { appId: string; universalLink?: string }): Promise<{ registered: boolean }>;
@@ -303,13 +304,16 @@ export class DevWechatBridge implements WechatBridgePort {
 
 /** The controls an init script left for the bridge before start-up (development and test builds). */
 function presetConfig(): Partial<DevWechatConfig> {
-  if (!settings.devHooks || typeof window === 'undefined') return {};
+  if (!DEV_HOOKS || typeof window === 'undefined') return {};
   const w = window as unknown as { __zuvoDev?: { wechatConfig?: Partial<DevWechatConfig> } };
   const preset = w.__zuvoDev?.wechatConfig;
   return preset && typeof preset === 'object' ? preset : {};
 }
 
-/** The bridge the build setting names: "native" for the phone's plugin, anything else the development one. */
+/**
+ * The bridge the build setting names: "native" for the phone's plugin, anything else the development
+ * one, which a release build does not contain at all.
+ */
 export function wechatBridgeFor(kind: string): WechatBridgePort {
-  return kind === 'native' ? new NativeWechatBridge() : new DevWechatBridge();
+  return DEV_HOOKS && kind !== 'native' ? new DevWechatBridge() : new NativeWechatBridge();
 }

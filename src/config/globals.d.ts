@@ -1,0 +1,2 @@
+// Written into the code by the bundler; read it through buildFlags.ts.
+declare const __ZUVO_DEV_HOOKS__: boolean;
