@@ -3,7 +3,7 @@
 // takes its defaults from releaseDefaults.json, which the Android build reads too (the share host and
 // the app's link scheme in the manifest), so both sides have one source; every release address is https.
 import { DEV_HOOKS } from './buildFlags';
-import releaseDefaults from './releaseDefaults.json';
+import releaseDefaults from './releaseDefaults.json' with { type: 'json' };
 
 // Outside Vite (scripts run by tsx) there is no import.meta.env.
 const env: Record<string, string | undefined> =

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
-import releaseDefaults from '../../src/config/releaseDefaults.json';
+import releaseDefaults from '../../src/config/releaseDefaults.json' with { type: 'json' };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const app = join(root, 'android/app');
