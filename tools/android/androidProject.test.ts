@@ -177,6 +177,26 @@ describe('the native plugins', () => {
     }
   });
 
+  it('reads every option the WeChat bridge sends and answers with the fields it reads', () => {
+    const bridge = read('src/platform/wechatBridge.ts');
+    const iface = bridge.slice(bridge.indexOf('interface ZuvoWechatPlugin {'));
+    const [calls, listener] = iface.split('addListener(');
+    const keysOf = (text: string) => [...text.matchAll(/(\w+)\??:\s/g)].map((m) => m[1]);
+    const options = [...calls.matchAll(/options: \{([^}]*)\}/g)].flatMap((m) =>
+      keysOf(m[1].replace(/\/\*\*.*?\*\//gs, '')),
+    );
+    const replyKeys = keysOf(/reply: \{([^}]*)\}/.exec(listener)?.[1] ?? '');
+    const plugin = read('android/app/src/main/java/com/velkor/zuvo/WechatPlugin.java');
+    expect(options).toEqual(
+      expect.arrayContaining(['appId', 'scope', 'state', 'url', 'thumbnailData', 'scene']),
+    );
+    // A universal link is iOS's registration; Android's SDK has none.
+    for (const k of options.filter((o) => o !== 'universalLink'))
+      expect(plugin, `option ${k}`).toMatch(new RegExp(`call\\.getString\\("${k}"`));
+    expect(replyKeys).toEqual(['type', 'errCode', 'errStr', 'code', 'state']);
+    for (const k of replyKeys) expect(plugin, `reply ${k}`).toContain(`reply.put("${k}"`);
+  });
+
   it('declares the WeChat SDK as a dependency', () => {
     expect(read('android/app/build.gradle')).toContain(
       'com.tencent.mm.opensdk:wechat-sdk-android:$wechatSdkVersion',

@@ -85,7 +85,7 @@ public class WechatPlugin extends Plugin {
         WXMediaMessage msg = new WXMediaMessage(page);
         msg.title = call.getString("title", "");
         msg.description = call.getString("description", "");
-        byte[] thumb = thumbnail(call.getString("thumbData"));
+        byte[] thumb = thumbnail(call.getString("thumbnailData"));
         if (thumb != null) msg.thumbData = thumb;
 
         SendMessageToWX.Req req = new SendMessageToWX.Req();
