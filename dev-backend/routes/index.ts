@@ -8,3 +8,4 @@ export { default as outfits } from './outfits';
 export { default as pages } from './pages';
 export { default as profiles } from './profiles';
 export { default as users } from './users';
+export { default as wardrobe } from './wardrobe';

@@ -1,7 +1,7 @@
 // Picking one photo from the gallery or the camera. The phone uses Capacitor's Camera plugin; the
 // development build opens a file input instead, so the browser (and the journeys) can hand over a file.
 
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { DEV_HOOKS } from '../config/buildFlags';
 import { settings } from '../config/settings';
 import type { LocalFile } from './ports';
@@ -65,10 +65,43 @@ class CameraPhotoPicker implements PhotoPickerPort {
 }
 
 /**
+ * The second picker: one picture in full from the camera or the gallery, null when the user
+ * cancels. The clothing-photo flows fall back to it when the first picker fails.
+ */
+export interface SingleImagePickerPort {
+  pickImage(source: 'camera' | 'gallery'): Promise<LocalFile | null>;
+}
+
+class CameraSingleImagePicker implements SingleImagePickerPort {
+  async pickImage(source: 'camera' | 'gallery'): Promise<LocalFile | null> {
+    try {
+      const photo = await Camera.getPhoto({
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        direction: CameraDirection.Rear,
+        resultType: CameraResultType.Uri,
+        quality: 100,
+        allowEditing: false,
+        saveToGallery: false,
+      });
+      const webPath = photo.webPath;
+      if (!webPath) return null;
+      return { path: photo.path ?? webPath, read: () => readUrl(webPath) };
+    } catch (e) {
+      if (cancelled(e)) return null;
+      throw e;
+    }
+  }
+}
+
+/**
  * Development picker: a file input ("camera" asks for capture). The input stays in the page while
  * it waits, so a test can also fill it with `setInputFiles` (test id "dev-photo-input").
  */
-class FileInputPhotoPicker implements PhotoPickerPort {
+class FileInputPhotoPicker implements PhotoPickerPort, SingleImagePickerPort {
+  async pickImage(source: 'camera' | 'gallery'): Promise<LocalFile | null> {
+    return (await this.open(source === 'camera'))[0] ?? null;
+  }
+
   pickFromGallery(): Promise<LocalFile[]> {
     return this.open(false);
   }
@@ -106,6 +139,7 @@ class FileInputPhotoPicker implements PhotoPickerPort {
 }
 
 let current: PhotoPickerPort | null = null;
+let currentSingle: SingleImagePickerPort | null = null;
 
 /** The build's picker: the file input when the build says "dev", else Capacitor's Camera. */
 export function photoPicker(): PhotoPickerPort {
@@ -113,4 +147,11 @@ export function photoPicker(): PhotoPickerPort {
   current ??=
     DEV_HOOKS && settings.photoPicker === 'dev' ? new FileInputPhotoPicker() : new CameraPhotoPicker();
   return current;
+}
+
+/** The build's second picker: the same file input in development, Capacitor's Camera on the phone. */
+export function singleImagePicker(): SingleImagePickerPort {
+  currentSingle ??=
+    DEV_HOOKS && settings.photoPicker === 'dev' ? new FileInputPhotoPicker() : new CameraSingleImagePicker();
+  return currentSingle;
 }
