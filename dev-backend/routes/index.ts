@@ -7,5 +7,6 @@ export { default as mine } from './mine';
 export { default as outfits } from './outfits';
 export { default as pages } from './pages';
 export { default as profiles } from './profiles';
+export { default as updates } from './updates';
 export { default as users } from './users';
 export { default as wardrobe } from './wardrobe';
