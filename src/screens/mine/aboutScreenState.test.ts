@@ -25,13 +25,21 @@ describe('UpdateInfo.fromJson', () => {
     [{}, ['', '', '', false, 0, '0.00']],
     [{ version: null, isMandatory: null, fileSize: null }, ['', '', '', false, 0, '0.00']],
     [
-      { version: '1.3.0', downloadUrl: 'https://x/a.apk', releaseNotes: '修复', isMandatory: true, fileSize: 1572864 },
+      {
+        version: '1.3.0',
+        downloadUrl: 'https://x/a.apk',
+        releaseNotes: '修复',
+        isMandatory: true,
+        fileSize: 1572864,
+      },
       ['1.3.0', 'https://x/a.apk', '修复', true, 1572864, '1.50'],
     ],
     [{ fileSize: 10_491_003 }, ['', '', '', false, 10_491_003, '10.01']],
   ])('%j', (json, fields) => {
     const u = UpdateInfo.fromJson(json);
-    expect([u.version, u.downloadUrl, u.releaseNotes, u.isMandatory, u.fileSize, u.fileSizeMb]).toEqual(fields);
+    expect([u.version, u.downloadUrl, u.releaseNotes, u.isMandatory, u.fileSize, u.fileSizeMb]).toEqual(
+      fields,
+    );
   });
 
   it.each([
