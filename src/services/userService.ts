@@ -1,11 +1,11 @@
-import { settings } from '../config/settings';
 import { ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
 import { UserStatistics } from '../models/userStatistics';
 import { platform } from '../platform';
 import { type Box, boxStore } from '../store';
-import { AppException, formatFailure } from '../utils/errors';
+import { AppException } from '../utils/errors';
 import { log } from '../utils/log';
+import { isObject, objectOf, request } from './api';
 import { Prefs } from './preferences';
 import { ProfileService } from './profileService';
 
@@ -121,11 +121,7 @@ export class UserService {
   private _initialized = false;
   /** The deferred preference read of the synchronous initialisation, while it runs. */
   private _syncRead: Promise<void> | null = null;
-  private readonly _baseUrl: string;
-
-  private constructor() {
-    this._baseUrl = settings.backendBaseUrl;
-  }
+  private constructor() {}
 
   static instance(): UserService {
     UserService._instance ??= new UserService();
@@ -429,7 +425,7 @@ export class UserService {
       const out: ProfileCard[] = [];
       for (const v of b.values()) {
         if (v instanceof ProfileCard) out.push(v);
-        else if (v instanceof Map || (typeof v === 'object' && v !== null && !Array.isArray(v))) {
+        else if (v instanceof Map || isObject(v)) {
           try {
             const json = v instanceof Map ? Object.fromEntries(v) : (v as Record<string, unknown>);
             out.push(ProfileCard.fromJson(json));
@@ -463,20 +459,18 @@ export class UserService {
       await this.loadUserToken();
       await this.loadUserId();
       if (this.token === null || this.userId === null) throw new AppException('用户未登录');
-      const r = await fetch(`${this._baseUrl}/statistics/user?userId=${this.userId}`, {
-        headers: { 'Content-Type': 'application/json', Authorization: this.token },
+      const r = await request({
+        path: '/statistics/user',
+        query: { userId: this.userId },
+        headers: { 'Content-Type': 'application/json' },
+        token: this.token,
       });
       if (r.status !== 200) throw new AppException(`网络请求失败: ${r.status}`);
-      const text = new TextDecoder('utf-8').decode(await r.arrayBuffer());
-      const body: unknown = JSON.parse(text);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new AppException('获取用户统计数据失败: 响应格式错误');
-      }
-      const o = body as Record<string, unknown>;
+      const body = r.json();
+      if (!isObject(body)) throw new AppException('获取用户统计数据失败: 响应格式错误');
+      const o = body;
       if (o.code === 200 && o.data !== undefined && o.data !== null) {
-        if (typeof o.data !== 'object' || Array.isArray(o.data))
-          throw formatFailure('"data" is not a JSON object');
-        const stats = UserStatistics.fromJson(o.data as Record<string, unknown>);
+        const stats = UserStatistics.fromJson(objectOf(o.data, '"data" is not a JSON object'));
         log('成功获取用户统计数据');
         return stats;
       }

@@ -218,14 +218,15 @@ describe('account calls', () => {
     expect(put.body).toMatchObject({ remark: null, email: null });
   });
 
-  it('a 401 to the PUT (its own client) fails with the message and signs nobody out', async () => {
+  it('a 401 to the PUT (the plain client) fails with the message and, carrying the token, ends the session', async () => {
     await signedIn();
     await world.control.failNext('/user/info', { method: 'PUT', status: 401, code: 401, msg: '无权修改' });
     expect(await failureText(http().updateUserInfo(SEED_TOKEN, null, '小雨'))).toBe(
       'Exception: 更新用户信息失败: Exception: 无权修改',
     );
-    expect(signOuts()).toBe(0);
-    expect(world.secure.data.has('token')).toBe(true);
+    await signedOut();
+    expect(signOuts()).toBe(1);
+    expect(world.secure.data.has('token')).toBe(false);
   });
 
   it('a failed user-info read fails the update, wrapped twice', async () => {
