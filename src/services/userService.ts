@@ -197,6 +197,12 @@ export class UserService {
     await this.setDefaultProfileName(card.profileName);
   }
 
+  async clearDefaultCard(): Promise<void> {
+    await this.clearDefaultProfileId();
+    await this.clearDefaultProfileSex();
+    await this.clearDefaultProfileName();
+  }
+
   /** Every session value from its store, in the table's order. */
   async loadSessionValues(): Promise<void> {
     for (const name of Object.keys(SESSION_VALUES) as SessionValueName[]) {
