@@ -91,6 +91,7 @@ export function FlatPicker({
         role="listbox"
         aria-label={label}
         data-sheet-scroll
+        data-vaul-no-drag
         style={{ paddingTop: ROW * 2, paddingBottom: ROW * 2 }}
       >
         {items.map((text, i) => (

@@ -1,9 +1,11 @@
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { Drawer } from 'vaul';
 import './bottomSheet.css';
 
 /**
- * A modal sheet from the bottom edge. A tap on the dimmed page or a downward drag of the sheet
- * (started outside a scrolling part) calls `onDismiss`.
+ * A modal sheet from the bottom edge, on vaul (Radix Dialog underneath: focus trap, labelled title,
+ * Escape). A tap on the dimmed page, a downward drag of the sheet or Escape calls `onDismiss`.
+ * Parts that scroll inside the sheet carry `data-vaul-no-drag` (and `data-sheet-scroll`), so dragging them scrolls.
  */
 export function BottomSheet({
   children,
@@ -16,39 +18,28 @@ export function BottomSheet({
   label?: string;
   className?: string;
 }) {
-  const drag = useRef<{ y: number; scrolling: boolean } | null>(null);
   return (
-    <div
-      className="sheet-backdrop"
-      role="presentation"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onDismiss();
+    <Drawer.Root
+      open
+      modal
+      // Focus moves into the sheet, so the keyboard stays inside it.
+      autoFocus
+      onOpenChange={(open) => {
+        if (!open) onDismiss();
       }}
     >
-      <div
+      <Drawer.Overlay className="sheet-backdrop" onClick={onDismiss} />
+      <Drawer.Content
         className={`sheet${className ? ` ${className}` : ''}`}
-        role="dialog"
+        aria-describedby={undefined}
         aria-modal="true"
-        aria-label={label}
-        onTouchStart={(e) => {
-          const inScroller = (e.target as HTMLElement).closest('[data-sheet-scroll]') !== null;
-          drag.current = { y: e.touches[0].clientY, scrolling: inScroller };
-        }}
-        onTouchMove={(e) => {
-          const d = drag.current;
-          if (!d || d.scrolling) return;
-          if (e.touches[0].clientY - d.y > 80) {
-            drag.current = null;
-            onDismiss();
-          }
-        }}
-        onTouchEnd={() => {
-          drag.current = null;
-        }}
       >
+        <Drawer.Title asChild>
+          <span className="visually-hidden">{label ?? '选项'}</span>
+        </Drawer.Title>
         <div className="sheet-handle" aria-hidden="true" />
         {children}
-      </div>
-    </div>
+      </Drawer.Content>
+    </Drawer.Root>
   );
 }

@@ -50,7 +50,7 @@ function openTypeSheet(s: FeedbackFields, onPick: (type: string) => void): Promi
     (close) => (
       <BottomSheet onDismiss={() => close()} label="选择反馈类型" className="fb-sheet">
         <h2 className="fb-sheet-title">选择反馈类型</h2>
-        <div className="fb-sheet-list" data-sheet-scroll>
+        <div className="fb-sheet-list" data-sheet-scroll data-vaul-no-drag>
           {types.map((t) => {
             const selected = t === s.selectedType;
             return (
