@@ -66,7 +66,7 @@ function dataFile(
   count: number,
   keys: number,
   shape: Shape = 'record',
-): { path: string; bytes: number } {
+): { path: string; bytes: number; keys: string[] } {
   const reg = new AdapterRegistry();
   reg.register(noteAdapter);
   const order = Array.from({ length: keys }, (_, i) => i);
@@ -77,13 +77,16 @@ function dataFile(
     [order[i], order[j]] = [order[j], order[i]];
   }
   const w = new BinaryWriter(reg);
+  const names: string[] = [];
   for (let i = 0; i < count; i++) {
     const id = order[i % keys];
-    writeFrame(w, `card:${String(id).padStart(6, '0')}`, sampleValue(shape, id), false);
+    const key = `card:${String(id).padStart(6, '0')}`;
+    if (i < keys) names.push(key);
+    writeFrame(w, key, sampleValue(shape, id), false);
   }
   const path = join(dir, name + settings.boxDataEnding);
   writeFileSync(path, w.toBytes());
-  return { path, bytes: w.length };
+  return { path, bytes: w.length, keys: names };
 }
 
 function newStore(): BoxStore {
@@ -94,36 +97,47 @@ function newStore(): BoxStore {
 }
 
 async function benchOpen(shape: Shape): Promise<void> {
-  const { path, bytes } = dataFile('open', FRAMES, FRAMES, shape);
+  const { path, bytes, keys } = dataFile('open', FRAMES, FRAMES, shape);
   const floor = await timed(async () => crc32(await readFile(path)));
   const floorZlib = await timed(async () => zlibCrc32(await readFile(path)));
-  // Opening alone first, then (so its garbage does not burden the openings) the first ordered read.
+  // Opening alone first, then (so their garbage does not burden the openings) the first read of every
+  // value, by key in file order, and the first read in key order.
   const opens: number[] = [];
+  const reads: number[] = [];
   const orders: number[] = [];
-  for (const phase of ['open', 'order'] as const) {
+  for (const phase of ['open', 'read', 'order'] as const) {
     for (let i = 0; i < RUNS + 2; i++) {
       const s = newStore();
       const t = performance.now();
       const box = await s.openBox('open');
       const opened = performance.now();
       if (box.length !== FRAMES) throw new Error('the box lost entries');
+      if (phase === 'read') {
+        for (const k of keys) if (box.get(k) === undefined) throw new Error('a value is missing');
+      }
       if (phase === 'order') box.keys();
-      const ordered = performance.now();
+      const done = performance.now();
       await s.close();
       if (i < 2) continue;
       if (phase === 'open') opens.push(opened - t);
-      else orders.push(ordered - opened);
+      else if (phase === 'read') reads.push(done - opened);
+      else orders.push(done - opened);
     }
   }
   const opening = median(opens);
+  const read = median(reads);
   const order = median(orders);
+  const goal = shape === 'text' ? '2.00' : '2.50';
   const what = shape === 'text' ? 'texts of 100 bytes' : 'records of 5 fields';
   console.log(
     `open, ${what}: ${FRAMES.toLocaleString('en')} frames, ${FRAMES.toLocaleString('en')} shuffled keys, ${mb(bytes)}`,
   );
   console.log(`  floor (read the file + CRC-32 of it): ${ms(floor)} (with zlib's CRC-32: ${ms(floorZlib)})`);
   console.log(
-    `  open: ${ms(opening)}, ratio to the floor ${(opening / floor).toFixed(2)} (goal: at most 2.00)`,
+    `  open: ${ms(opening)}, ratio to the floor ${(opening / floor).toFixed(2)} (goal: at most ${goal})`,
+  );
+  console.log(
+    `  first read of every value (by key): ${ms(read)}, ratio to the floor ${(read / floor).toFixed(2)} (goal: at most 3.00); open + that read: ratio ${((opening + read) / floor).toFixed(2)}`,
   );
   console.log(
     `  first read in key order (sorts the keys): ${ms(order)}; open + that read: ratio ${((opening + order) / floor).toFixed(2)}`,

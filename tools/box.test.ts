@@ -62,4 +62,21 @@ describe('the box tool', () => {
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('Cannot read, unknown typeId: 39');
   });
+
+  it('reports a flipped byte: the entries before it, the offset it stopped at, a non-zero exit', async () => {
+    const path = await writeBox([
+      ['a', 'first'],
+      ['b', 'second'],
+      ['c', 'third'],
+    ]);
+    const bytes = readFileSync(path);
+    const second = bytes.readUInt32LE(0);
+    bytes[second + 9] ^= 0x01;
+    writeFileSync(path, bytes);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/box.ts', path], { encoding: 'utf8' });
+    expect(run.status).toBe(3);
+    expect(JSON.parse(run.stdout)).toEqual([['a', 'first']]);
+    expect(run.stderr).toContain(`stopped at offset ${second} of ${bytes.length} bytes`);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
 });

@@ -2,7 +2,7 @@
 // pairs. Every field is written with its own explicit type, so a weight of 2 stays a floating-point
 // number and an id stays an integer. `status` is not stored.
 
-import type { BinaryReader } from '../store/reader';
+import { type BinaryReader, FieldTypes } from '../store/reader';
 import { DateTime, type TypeAdapter, type TypedValue, ValueType } from '../store/types';
 import { type BinaryWriter, typeName } from '../store/writer';
 import { log } from '../utils/log';
@@ -43,12 +43,31 @@ function takeDate(record: string, fields: Map<number, TypedValue>, index: number
   return field.value.toDate();
 }
 
+/** Whether a date field of `takeDate` accepts the field: absent, none, or a date-time. */
+function dateField(f: FieldTypes, index: number): boolean {
+  const t = f.type(index);
+  return t === -1 || t === ValueType.none || t === ValueType.dateTime || t === ValueType.dateTimeWithoutZone;
+}
+
 export const PROFILE_CARD_TYPE_ID = 2;
 export const DATA_ITEM_TYPE_ID = 3;
 
 export class DataItemAdapter implements TypeAdapter<DataItem> {
   readonly typeId = DATA_ITEM_TYPE_ID;
   readonly type = DataItem;
+  private readonly fields = new FieldTypes();
+
+  /** The field rules of `read`, on the type bytes only. */
+  check(reader: BinaryReader): boolean {
+    const f = this.fields;
+    return (
+      f.check(reader) &&
+      f.optional(0, ValueType.string) &&
+      f.optional(1, ValueType.string) &&
+      f.optional(2, ValueType.string) &&
+      dateField(f, 4)
+    );
+  }
 
   read(reader: BinaryReader): DataItem {
     const f = reader.readFieldMap();
@@ -84,6 +103,20 @@ export class DataItemAdapter implements TypeAdapter<DataItem> {
 export class ProfileCardAdapter implements TypeAdapter<ProfileCard> {
   readonly typeId = PROFILE_CARD_TYPE_ID;
   readonly type = ProfileCard;
+  private readonly fields = new FieldTypes();
+
+  /** The field rules of `read`, on the type bytes only (a wrong data-item list falls back, it never fails). */
+  check(reader: BinaryReader): boolean {
+    const f = this.fields;
+    return (
+      f.check(reader) &&
+      f.optional(0, ValueType.int) &&
+      f.optional(1, ValueType.int) &&
+      f.optional(2, ValueType.string) &&
+      dateField(f, 6) &&
+      f.optional(7, ValueType.bool)
+    );
+  }
 
   read(reader: BinaryReader): ProfileCard {
     const f = reader.readFieldMap();

@@ -1,4 +1,5 @@
 import type { BinaryReader } from '../store/reader';
+import { FieldTypes } from '../store/reader';
 import { type TypeAdapter, type TypedValue, ValueType } from '../store/types';
 import type { BinaryWriter } from '../store/writer';
 
@@ -94,6 +95,7 @@ export class UserModelAdapter implements TypeAdapter<UserModel> {
   readonly typeId = 0;
   readonly type = UserModel;
   readonly tiedToEntry = true;
+  private readonly fields = new FieldTypes();
 
   write(w: BinaryWriter, u: UserModel): void {
     const values: unknown[] = [
@@ -116,6 +118,19 @@ export class UserModelAdapter implements TypeAdapter<UserModel> {
       else if (v === null) w.writeNull();
       else w.writeString(v as string);
     });
+  }
+
+  /** The field rules of `read`, on the type bytes only. */
+  check(r: BinaryReader): boolean {
+    const f = this.fields;
+    if (!f.check(r)) return false;
+    for (let i = 0; i < FIELDS.length; i++) {
+      const kind = FIELDS[i];
+      if (kind === 'optString') {
+        if (!f.optional(i, ValueType.string)) return false;
+      } else if (f.type(i) !== (kind === 'int' ? ValueType.int : ValueType.string)) return false;
+    }
+    return true;
   }
 
   read(r: BinaryReader): UserModel {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../config/settings';
@@ -472,5 +472,126 @@ describe('tied records', () => {
     await expect((await again.openBox<User>('b')).put('k', reread.get('user')!)).rejects.toThrow(
       'already stored',
     );
+  });
+});
+
+describe('a bad frame at opening', () => {
+  it('cuts the file there only after copying the cut bytes aside, intact later frames included', async () => {
+    const s = newStore();
+    const box = await s.openBox<unknown>('flipped');
+    const ends: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await box.put(`k${i}`, `value ${i}`);
+      ends.push(box.fileLength);
+    }
+    await s.close();
+    const bytes = readFileSync(dataFile('flipped'));
+    for (const [frame, keep] of [
+      [0, 0],
+      [3, 3],
+    ]) {
+      const start = frame === 0 ? 0 : ends[frame - 1];
+      const damaged = Buffer.from(bytes);
+      damaged[start + 8] ^= 0x40; // inside the key
+      const dir = join(tmp.dir, `flip-${frame}`);
+      const again = newStore(new NodeFiles(), {}, dir);
+      await again.openBox('flipped').then((b) => b.close());
+      writeFileSync(join(dir, `flipped${D}`), damaged);
+      const logs = captureLogs();
+      const opened = await newStore(new NodeFiles(), {}, dir).openBox('flipped');
+      logs.stop();
+      expect(opened.keys()).toEqual(Array.from({ length: keep }, (_, i) => `k${i}`));
+      expect(opened.recoveredAt).toBe(start);
+      expect(statSync(join(dir, `flipped${D}`)).size).toBe(start);
+      const aside = readdirSync(dir).filter((f) => f.startsWith(`flipped${D}.damaged-`));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dir, aside[0])).equals(damaged.subarray(start))).toBe(true);
+      expect(logs.lines.some((l) => l.includes(`offset ${start}`) && l.includes(aside[0]))).toBe(true);
+      await opened.close();
+    }
+  });
+});
+
+describe('opening by checking', () => {
+  function countingStore(adapter: TypeAdapter<any>, options: BoxStoreOptions = {}) {
+    const s = new BoxStore(options);
+    stores.push(s);
+    s.init(tmp.dir, new NodeFiles());
+    s.registerAdapter(adapter);
+    return s;
+  }
+
+  it('builds a record on its first read, once, and never at opening', async () => {
+    const box = await newStore().openBox<unknown>('lazy');
+    await box.putAll([
+      ['a', new Note(1, 'a', 0.5, ['x'], new DateTime(5, true))],
+      ['b', new Note(2, 'b', 1)],
+      ['t', 'text'],
+    ]);
+    await box.close();
+    let reads = 0;
+    const counting: TypeAdapter<Note> = {
+      ...noteAdapter,
+      read: (r) => {
+        reads++;
+        return noteAdapter.read(r);
+      },
+    };
+    const again = await countingStore(counting).openBox<unknown>('lazy');
+    expect(reads).toBe(0);
+    const a = again.get('a');
+    expect(a).toEqual(new Note(1, 'a', 0.5, ['x'], new DateTime(5, true)));
+    expect(again.get('a')).toBe(a);
+    expect(reads).toBe(1);
+    expect(again.values()).toEqual([a, new Note(2, 'b', 1), 'text']);
+    expect(reads).toBe(2);
+  });
+
+  it('builds at opening a record its adapter cannot vouch for, so it still fails the opening', async () => {
+    // A Note whose id is a text: the structure is sound, the adapter's rule is not met.
+    const wrongId: TypeAdapter<Note> = {
+      ...noteAdapter,
+      write: (w, n) => {
+        w.writeByte(2);
+        w.writeByte(0);
+        w.writeString(String(n.id));
+        w.writeByte(1);
+        w.writeString(n.title);
+      },
+    };
+    const box = await countingStore(wrongId).openBox<unknown>('rule');
+    await box.putAll([
+      ['fine', 1],
+      ['bad', new Note(1, 'b', 0)],
+    ]);
+    await box.close();
+    await expect(countingStore(noteAdapter, { moveAsideUnreadable: false }).openBox('rule')).rejects.toThrow(
+      'Note needs an integer id',
+    );
+    const moved = await countingStore(noteAdapter).openBox('rule');
+    expect(moved.length).toBe(0);
+    expect(readdirSync(tmp.dir).some((f) => f.startsWith(`rule${D}.damaged-`))).toBe(true);
+  });
+
+  it('ties a record built on first read to its entry', async () => {
+    class User {
+      constructor(public name: string) {}
+    }
+    const userAdapter: TypeAdapter<User> = {
+      typeId: 0,
+      type: User,
+      tiedToEntry: true,
+      check: (r) => {
+        r.checkValue();
+        return true;
+      },
+      write: (w, u) => w.writeString(u.name),
+      read: (r) => new User(r.readValue() as string),
+    };
+    const box = await countingStore(userAdapter).openBox<User>('tied');
+    await box.put('user', new User('u'));
+    await box.close();
+    const again = await countingStore(userAdapter).openBox<User>('tied');
+    await expect(again.put('other', again.get('user')!)).rejects.toThrow('already stored in box "tied"');
   });
 });

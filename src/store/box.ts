@@ -104,7 +104,8 @@ export class Box<T = unknown> {
     private readonly paths: BoxPaths,
     private readonly ctx: BoxContext,
   ) {
-    this.committed = new CommittedIndex(ctx.registry);
+    // A record built on first use belongs to its entry from then on.
+    this.committed = new CommittedIndex(ctx.registry, (key, value) => this.tie(value, key));
   }
 
   // Reads: answered from memory, never touching the file.
@@ -160,6 +161,9 @@ export class Box<T = unknown> {
   get deadEntries(): number {
     return this.dead;
   }
+
+  /** Diagnostics: the offset where opening found a bad frame and cut the data file, or null. */
+  recoveredAt: number | null = null;
 
   /** Diagnostics: the data file's length as the box knows it. */
   get fileLength(): number {
@@ -299,8 +303,11 @@ export class Box<T = unknown> {
       }
       if (stop >= 0) {
         log('Recovering corrupted box.');
+        // The frames after a bad one may be intact: keep the cut bytes before they leave the file.
+        await this.keepDamagedTail(bytes, stop);
         await this.file.truncate(stop);
         this.writeOffset = stop;
+        this.recoveredAt = stop;
       }
       this.state = 'open';
     } catch (e) {
@@ -323,6 +330,24 @@ export class Box<T = unknown> {
     this.order = null;
     if (this.ctx.registry.hasTiedAdapters) this.committed.forEachBuilt((k, v) => this.tie(v, k));
     return stop;
+  }
+
+  /** Copies the bytes from `stop` on to `<data file>.damaged-<ms>` (a failed copy fails the opening). */
+  private async keepDamagedTail(bytes: Uint8Array, stop: number): Promise<void> {
+    const base = `${this.paths.data}.damaged-${Date.now()}`;
+    let aside = base;
+    for (let i = 1; await this.ctx.files.exists(aside); i++) aside = `${base}-${i}`;
+    const out = await this.ctx.files.open(aside);
+    try {
+      await out.truncate(0);
+      await out.append(bytes.subarray(stop));
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    log(
+      `Box "${this.name}": the data file was cut at offset ${stop} of ${bytes.length}; the ${bytes.length - stop} bytes cut off were copied to ${aside}`,
+    );
   }
 
   /** Keeps a data file whose record cannot be read under another name and starts the box empty. */

@@ -2,12 +2,13 @@
 //
 // Opening a box is the hottest code at start-up, so the keys of the opened file are not turned into
 // strings and a hash map at once: a hash table over the key bytes in the file buffer, kept in typed
-// arrays, points at the frames. Values are checked at opening but built on first use, except those that
-// hold adapter types (records, date-times, big integers): only their adapters can check them, so they
-// are built at opening and a failing adapter fails the opening. Keys written after opening live in a
-// plain Map beside the table; every key is in exactly one of the two.
+// arrays, points at the frames; the keys are hashed in the same pass as the frame's checksum. Values
+// are checked at opening by their structure (lengths, type bytes, and each record adapter's own check,
+// none of which allocates) and built on first use, then kept. A record whose adapter cannot vouch for
+// it is built at opening, so a record that cannot be read still fails the opening. Keys written after
+// opening live in a plain Map beside the table; every key is in exactly one of the two.
 import { AppException } from '../utils/errors';
-import { crc32 } from './crc32';
+import { CRC_TABLE, crc32 } from './crc32';
 import { DELETION, MIN_FRAME } from './frame';
 import { BinaryReader, NOT_ENOUGH_BYTES } from './reader';
 import type { AdapterRegistry } from './registry';
@@ -48,6 +49,29 @@ function hashBytes(b: Uint8Array, start: number, end: number): number {
   return h ^ (h >>> 13);
 }
 
+/** The key hash of the last `checkFrame` call (kept here so the call allocates nothing). */
+let frameKeyHash = 0;
+
+/**
+ * The CRC-32 of `b[start, end)`, hashing the key bytes `b[keyStart, keyEnd)` (as `hashBytes` does)
+ * in the same pass; the hash is left in `frameKeyHash`.
+ */
+function checkFrame(b: Uint8Array, start: number, keyStart: number, keyEnd: number, end: number): number {
+  const T = CRC_TABLE;
+  let c = ~0;
+  for (let i = start; i < keyStart; i++) c = T[(c ^ b[i]) & 0xff] ^ (c >>> 8);
+  let h = 0x811c9dc5;
+  for (let i = keyStart; i < keyEnd; i++) {
+    const x = b[i];
+    c = T[(c ^ x) & 0xff] ^ (c >>> 8);
+    h = Math.imul(h ^ x, 0x01000193);
+  }
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  frameKeyHash = h ^ (h >>> 13);
+  return crc32(b, keyEnd, end, ~c >>> 0);
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Keys are found by their bytes, so a text key must decode to exactly them. */
@@ -85,7 +109,11 @@ export class CommittedIndex {
   private readonly overlay = new Map<BoxKey, Entry>();
   private readonly scratch = new Uint8Array(1 + 1 + 255 * 3);
 
-  constructor(registry: AdapterRegistry) {
+  /** `onBuild` hears of each value built from the file (on first use, or at opening). */
+  constructor(
+    private readonly registry: AdapterRegistry,
+    private readonly onBuild?: (key: BoxKey, value: unknown) => void,
+  ) {
     this.reader = new BinaryReader(EMPTY, registry);
   }
 
@@ -135,25 +163,32 @@ export class CommittedIndex {
         break;
       }
       const sumAt = off + length - 4;
-      if (crc32(bytes, off, sumAt) !== u32(sumAt)) {
-        stop = off;
-        break;
-      }
       const keyStart = off + 4;
-      if (keyStart >= sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
-      const kind = bytes[keyStart];
-      let keyEnd: number;
-      if (kind === 0) keyEnd = keyStart + 5;
-      else if (kind === 1 && keyStart + 1 < sumAt) keyEnd = keyStart + 2 + bytes[keyStart + 1];
-      else {
+      // The key's extent, read before the checksum vouches for it: only used once it does.
+      let keyEnd = -1;
+      if (keyStart < sumAt) {
+        const kind = bytes[keyStart];
+        if (kind === 0) keyEnd = keyStart + 5;
+        else if (kind === 1 && keyStart + 1 < sumAt) keyEnd = keyStart + 2 + bytes[keyStart + 1];
+        if (keyEnd > sumAt) keyEnd = -1;
+      }
+      if (keyEnd < 0) {
+        if (crc32(bytes, off, sumAt) !== u32(sumAt)) {
+          stop = off;
+          break;
+        }
+        if (keyStart >= sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
         reader.reset(bytes, keyStart, sumAt);
         reader.readKey(); // fails with the reader's own error
         throw new RangeError(NOT_ENOUGH_BYTES);
       }
-      if (keyEnd > sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
-      if (kind === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
+      if (checkFrame(bytes, off, keyStart, keyEnd, sumAt) !== u32(sumAt)) {
+        stop = off;
+        break;
+      }
+      if (bytes[keyStart] === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
       const keyBytes = keyEnd - keyStart;
-      const hash = hashBytes(bytes, keyStart, keyEnd);
+      const hash = frameKeyHash;
       // Find the key's slot, or the empty table place where it goes.
       let place = hash & mask;
       let slot = -1;
@@ -193,10 +228,11 @@ export class CommittedIndex {
       else if (type === 3) valueEnd = keyEnd + 2;
       else {
         reader.reset(bytes, keyEnd, sumAt);
-        build = reader.skipValue();
-        if (build) {
+        if (!reader.checkValue()) {
+          // A record its adapter could not vouch for: reading it is the check.
           reader.reset(bytes, keyEnd, sumAt);
           value = reader.readValue();
+          build = true;
         }
         valueEnd = reader.pos;
       }
@@ -237,8 +273,8 @@ export class CommittedIndex {
   }
 
   /**
-   * As `get`, without building a value not built yet: answers `NOT_BUILT` for it. Such a value is
-   * never a record (those are built at opening).
+   * As `get`, without building a value not built yet: answers `NOT_BUILT` for it (such a value was
+   * never handed out, so no record object of it exists).
    */
   peek(key: BoxKey): unknown {
     if (this.slots !== 0) {
@@ -308,7 +344,7 @@ export class CommittedIndex {
     return out;
   }
 
-  /** Calls `fn` for each live value already built (records always are). */
+  /** Calls `fn` for each live value already built. */
   forEachBuilt(fn: (key: BoxKey, value: unknown) => void): void {
     for (let s = 0; s < this.slots; s++) if (this.state[s] === BUILT) fn(this.keyAt(s), this.cache[s]);
     for (const [k, e] of this.overlay) fn(k, e.value);
@@ -359,6 +395,10 @@ export class CommittedIndex {
     const value = this.reader.readValue();
     this.cache[slot] = value;
     this.state[slot] = BUILT;
+    // Only records of tying adapters need their key: plain values skip building it.
+    if (this.onBuild && this.registry.hasTiedAdapters && typeof value === 'object' && value !== null) {
+      this.onBuild(this.keyAt(slot), value);
+    }
     return value;
   }
 

@@ -42,6 +42,11 @@ export class BinaryReader {
     this.end = end;
   }
 
+  /** The buffer being read (for checks that look at bytes in place). */
+  get buffer(): Uint8Array {
+    return this.bytes;
+  }
+
   /** Bytes left before the window's end. */
   get available(): number {
     return this.end - this.pos;
@@ -137,7 +142,8 @@ export class BinaryReader {
     return n;
   }
 
-  private skip(n: number): void {
+  /** Moves past `n` bytes, which must be in the window. */
+  skip(n: number): void {
     if (this.pos + n > this.end) shortRead();
     this.pos += n;
   }
@@ -150,55 +156,65 @@ export class BinaryReader {
   }
 
   /**
-   * Checks one value without building it: it fails exactly where `readValue` would, except inside
-   * values of adapters (date-times, big integers, records), which only their adapter can check.
-   * Answers true when the value holds such a part: then it must be read to be checked.
+   * Checks one value without building it and without allocating: it fails exactly where `readValue`
+   * would on the structure (lengths, counts, type bytes). Answers true when the value is checked
+   * whole, so `readValue` will succeed on it; false when a record inside it could not be checked
+   * (see `TypeAdapter.check`): then it must be read to be checked, and the reader's position is
+   * undefined.
    */
-  skipValue(): boolean {
-    const type = this.readByte();
+  checkValue(): boolean {
+    return this.checkBody(this.readByte());
+  }
+
+  /** As `checkValue`, for a body whose type byte was already read. */
+  checkBody(type: number): boolean {
     switch (type) {
       case ValueType.none:
-        return false;
+        return true;
       case ValueType.int:
       case ValueType.double:
         this.skip(8);
-        return false;
+        return true;
       case ValueType.bool:
         this.skip(1);
-        return false;
+        return true;
       case ValueType.string:
       case ValueType.byteList:
         this.skip(this.readUint32());
-        return false;
+        return true;
       case ValueType.intList:
       case ValueType.doubleList:
         this.skip(this.readCount(8) * 8);
-        return false;
+        return true;
       case ValueType.boolList:
         this.skip(this.readCount(1));
-        return false;
+        return true;
       case ValueType.stringList: {
         const n = this.readCount(4);
         for (let i = 0; i < n; i++) this.skip(this.readUint32());
-        return false;
+        return true;
       }
       case ValueType.list:
       case ValueType.map: {
         const n = this.readCount(type === ValueType.map ? 2 : 1) * (type === ValueType.map ? 2 : 1);
-        for (let i = 0; i < n; i++) if (this.skipValue()) return true;
-        return false;
+        for (let i = 0; i < n; i++) if (!this.checkValue()) return false;
+        return true;
       }
       case ValueType.refList: {
         const n = this.readCount(5);
         this.skip(this.readByte());
         for (let i = 0; i < n; i++) this.skipKey();
-        return false;
+        return true;
       }
-      default:
-        if (this.registry.forTag(type)) return true;
-        throw new AppException(
-          `Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`,
-        );
+      default: {
+        const codec = this.registry.forTag(type);
+        if (!codec) {
+          throw new AppException(
+            `Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`,
+          );
+        }
+        return codec.check(this);
+      }
     }
   }
 
@@ -279,5 +295,101 @@ export class BinaryReader {
     }
     if (allText) return Object.fromEntries(keys.map((k, i) => [k, values[i]]));
     return new Map(keys.map((k, i) => [k, values[i]]));
+  }
+}
+
+/**
+ * The fields of one record body in the app's shape (a count byte, then pairs of an index byte and a
+ * typed value), noted by type byte and position: an adapter's `check` tests the type bytes, and its
+ * `read` can take the values it needs without the objects of `readFields`. One per adapter, reused,
+ * so neither allocates.
+ */
+export class FieldTypes {
+  private readonly types = new Uint8Array(256);
+  private readonly at = new Int32Array(256);
+  private readonly seen = new Uint32Array(256);
+  private round = 0;
+  private busy = false;
+
+  /**
+   * Checks the pairs of a body and notes each field (a later pair with the same index wins, as in
+   * `readFields`). False when a value inside needs reading to be checked, or when this is already
+   * in use by an enclosing record of the same adapter.
+   */
+  check(r: BinaryReader): boolean {
+    if (this.busy) return false;
+    this.busy = true;
+    try {
+      return this.scan(r);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
+   * For `read`: notes the fields of the body at the reader and keeps them until `end`, leaving the
+   * reader after the body. False (the reader back where it was) when `check` would be false: read
+   * the body with `readFields` then.
+   */
+  begin(r: BinaryReader): boolean {
+    if (this.busy) return false;
+    const start = r.pos;
+    this.busy = true;
+    let ok = false;
+    try {
+      ok = this.scan(r);
+    } finally {
+      if (!ok) {
+        this.busy = false;
+        r.pos = start;
+      }
+    }
+    return ok;
+  }
+
+  end(): void {
+    this.busy = false;
+  }
+
+  private scan(r: BinaryReader): boolean {
+    this.round = (this.round + 1) >>> 0;
+    if (this.round === 0) {
+      this.seen.fill(0);
+      this.round = 1;
+    }
+    const n = r.readByte();
+    for (let i = 0; i < n; i++) {
+      const index = r.readByte();
+      const type = r.readByte();
+      const at = r.pos;
+      if (!r.checkBody(type)) return false;
+      this.types[index] = type;
+      this.at[index] = at;
+      this.seen[index] = this.round;
+    }
+    return true;
+  }
+
+  /** The type byte of field `index` in the body last noted, or -1 when it has none. */
+  type(index: number): number {
+    return this.seen[index] === this.round ? this.types[index] : -1;
+  }
+
+  /** Whether field `index` is absent, none, or of `type`: what an optional field of that type accepts. */
+  optional(index: number, type: number): boolean {
+    const t = this.type(index);
+    return t === -1 || t === ValueType.none || t === type;
+  }
+
+  /** The value of field `index` of the body `begin` noted (undefined when absent); the reader stays put. */
+  value(r: BinaryReader, index: number): unknown {
+    if (this.seen[index] !== this.round) return undefined;
+    const back = r.pos;
+    r.pos = this.at[index];
+    try {
+      return r.readBody(this.types[index]);
+    } finally {
+      r.pos = back;
+    }
   }
 }

@@ -13,8 +13,12 @@ export interface Codec {
   readonly exact: object | null;
   accepts(value: unknown): boolean;
   read(reader: BinaryReader): unknown;
+  /** See `TypeAdapter.check`. */
+  check(reader: BinaryReader): boolean;
   write(writer: BinaryWriter, value: unknown): void;
 }
+
+const noCheck = () => false;
 
 const DECIMAL = /^-?[0-9]+$/;
 
@@ -27,6 +31,10 @@ const builtIns: Codec[] = [
     read(r) {
       const ms = r.readFloat64();
       return new DateTime(ms, r.readByte() !== 0);
+    },
+    check(r) {
+      r.skip(9);
+      return true;
     },
     write(w, v) {
       const d = v instanceof Date ? DateTime.fromDate(v) : (v as DateTime);
@@ -44,6 +52,10 @@ const builtIns: Codec[] = [
     exact: null,
     accepts: () => false,
     read: (r) => new DateTime(r.readFloat64(), false),
+    check(r) {
+      r.skip(8);
+      return true;
+    },
     write(w, v) {
       w.writeFloat64((v as DateTime).millisecondsSinceEpoch);
     },
@@ -57,6 +69,17 @@ const builtIns: Codec[] = [
       const text = r.readUtf8(r.readByte());
       if (!DECIMAL.test(text)) throw new AppException(`Not a big integer: "${text}".`);
       return BigInt(text);
+    },
+    check(r) {
+      // The decimal test of `read`, on the bytes: an optional "-", then at least one digit.
+      const n = r.readByte();
+      const at = r.pos;
+      r.skip(n);
+      const b = r.buffer;
+      let i = n > 0 && b[at] === 0x2d ? 1 : 0;
+      if (i === n) return false;
+      for (; i < n; i++) if (b[at + i] < 0x30 || b[at + i] > 0x39) return false;
+      return true;
     },
     write(w, v) {
       const text = (v as bigint).toString();
@@ -100,6 +123,7 @@ export class AdapterRegistry {
       exact: type.prototype,
       accepts: (v) => v instanceof type,
       read: (r) => adapter.read(r),
+      check: adapter.check ? (r) => adapter.check!(r) : noCheck,
       write: (w, v) => adapter.write(w, v),
     });
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FileLock, FilesPort, OpenFile } from '../platform/files';
 import { NodeFiles } from '../platform/filesNode';
 import { AppException } from '../utils/errors';
-import type { BinaryReader } from './reader';
+import { type BinaryReader, FieldTypes } from './reader';
 import { DateTime, type TypeAdapter, ValueType } from './types';
 import type { BinaryWriter } from './writer';
 
@@ -23,9 +23,35 @@ export class Note {
 
 export const NOTE_TYPE_ID = 7;
 
+const noteFields = new FieldTypes();
+
+/** The same record through `readFields` (a Note nested in a Note's field). */
+function readNoteFields(r: BinaryReader): Note {
+  const f = r.readFields();
+  const id = f[0];
+  const title = f[1];
+  if (id?.type !== ValueType.int || title?.type !== ValueType.string) {
+    throw new AppException('Note needs an integer id and a text title.');
+  }
+  const score = f[2];
+  const at = f[4]?.value;
+  return new Note(
+    id.value as number,
+    title.value as string,
+    score?.type === ValueType.double ? (score.value as number) : 0,
+    (f[3]?.value as string[] | undefined) ?? [],
+    at instanceof DateTime ? at : null,
+  );
+}
+
 export const noteAdapter: TypeAdapter<Note> = {
   typeId: NOTE_TYPE_ID,
   type: Note,
+  check(r: BinaryReader) {
+    return (
+      noteFields.check(r) && noteFields.type(0) === ValueType.int && noteFields.type(1) === ValueType.string
+    );
+  },
   write(w: BinaryWriter, n: Note) {
     w.writeByte(5);
     w.writeByte(0);
@@ -41,21 +67,23 @@ export const noteAdapter: TypeAdapter<Note> = {
     else w.writeNull();
   },
   read(r: BinaryReader) {
-    const f = r.readFields();
-    const id = f[0];
-    const title = f[1];
-    if (id?.type !== ValueType.int || title?.type !== ValueType.string) {
-      throw new AppException('Note needs an integer id and a text title.');
+    const f = noteFields;
+    if (!f.begin(r)) return readNoteFields(r);
+    try {
+      if (f.type(0) !== ValueType.int || f.type(1) !== ValueType.string) {
+        throw new AppException('Note needs an integer id and a text title.');
+      }
+      const at = f.value(r, 4);
+      return new Note(
+        f.value(r, 0) as number,
+        f.value(r, 1) as string,
+        f.type(2) === ValueType.double ? (f.value(r, 2) as number) : 0,
+        (f.value(r, 3) as string[] | undefined) ?? [],
+        at instanceof DateTime ? at : null,
+      );
+    } finally {
+      f.end();
     }
-    const score = f[2];
-    const at = f[4]?.value;
-    return new Note(
-      id.value as number,
-      title.value as string,
-      score?.type === ValueType.double ? (score.value as number) : 0,
-      (f[3]?.value as string[] | undefined) ?? [],
-      at instanceof DateTime ? at : null,
-    );
   },
 };
 

@@ -92,6 +92,13 @@ export interface TypeAdapter<T = unknown> {
     ...args: never[]
   ) => T;
   read(reader: BinaryReader): T;
+  /**
+   * Checks a body at opening without building the record and without allocating: true when `read`
+   * will succeed on it (the record is then built on first use), false when unsure (the store builds
+   * it at opening, so a record that cannot be read still fails the opening). Leaves the reader just
+   * after the body when it answers true. Without it every record is built at opening.
+   */
+  check?(reader: BinaryReader): boolean;
   write(writer: BinaryWriter, value: T): void;
   /**
    * When true, a record object belongs to the box and key it is stored under: storing the same object
