@@ -1,8 +1,10 @@
-// Start-up cost of the app against a floor (a blank Ionic React page from the same toolchain),
-// both built and measured in this run: the gzip size of the JavaScript loaded before the first tab
-// paints, and the time from navigation to that paint in Chromium at 4x CPU slowdown.
+// Start-up cost of the app against two floors built by the same toolchain in this run: a blank React
+// page, and a blank React page with Capacitor core and the Preferences plugin (what any app of this
+// stack starts with). For each: the gzip size of the JavaScript loaded before the first tab paints,
+// the first contentful paint, and the first tab paint, in Chromium at 4x CPU slowdown; the app both
+// signed out and signed in (a stored session).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,19 +15,35 @@ import { appEnv } from '../scripts/appEnv';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { ACCEPTED_PRIVACY, prefsInitScript } from '../scripts/seedPrefs';
 import { serveStatic } from '../scripts/staticServer';
+import { settings } from '../src/config/settings';
+import { UserModel } from '../src/models/userModel';
+import { NodeFiles } from '../src/platform/filesNode';
+import { registerAppAdapters } from '../src/store/appAdapters';
+import { BoxStore } from '../src/store/boxStore';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
+/** The launcher's splash stays at least this long. */
+const SPLASH_MS = 500;
 const TAB_SELECTOR = '[data-testid="tab-bar"]';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The stand-in's seeded user. */
+const SEED_USER = { id: 1001, phone: '13800138000', nickname: 'Zuvo用户' };
+const SEED_TOKEN = 'dev-token-1001';
+const SEED_PAGE = '/bench-seed.html';
+/** Opened first by the targets without a seed, so every measured start has the same warm connection. */
+const BLANK_PAGE = '/bench-blank.html';
 
 interface Target {
   name: string;
   dist: string;
   url: string;
+  /** Opened first in the same browser context (the seed page leaves a stored session behind). */
+  first: string;
 }
 
 interface Sample {
+  fcpMs: number;
   paintMs: number;
   scripts: string[];
 }
@@ -50,10 +68,60 @@ function build(out: string, env: Record<string, string>, appRoot?: string): void
   if (r.status !== 0) throw new Error(`vite build ${appRoot ?? '.'} failed`);
 }
 
-// Marks the first frame after the tab bar became visible: a double requestAnimationFrame lands
-// after the frame that painted it. performance.now() counts from the start of the navigation.
-// Plain source text: the TypeScript loader would add helpers to a function that the page lacks.
+/**
+ * A page of the app's origin that stores what a sign-in leaves behind: the user in "userBox" (a box
+ * file written here by the store itself), the token in the browser's secure store, the user id and
+ * the card values in the preferences.
+ */
+async function writeSeedPage(dist: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-seed-'));
+  try {
+    const store = new BoxStore();
+    store.init(dir, new NodeFiles());
+    registerAppAdapters(store);
+    const box = await store.openBox('userBox');
+    await box.put('user', UserModel.fromJson(SEED_USER));
+    await store.close();
+    const file = `userbox${settings.boxDataEnding}`;
+    const bytes = readFileSync(join(dir, file)).toString('base64');
+    const prefs = {
+      ...ACCEPTED_PRIVACY,
+      user_id: SEED_USER.id,
+      default_profile_id: 31,
+      default_profile_name: '我',
+      default_profile_sex: '2',
+      my_profile_id: 31,
+      my_profile_sex: '2',
+    };
+    const script = `(async () => {
+  const bytes = Uint8Array.from(atob(${JSON.stringify(bytes)}), (c) => c.charCodeAt(0));
+  const dir = await navigator.storage.getDirectory();
+  const handle = await dir.getFileHandle(${JSON.stringify(file)}, { create: true });
+  const w = await handle.createWritable();
+  await w.write(bytes);
+  await w.close();
+  for (const [k, v] of Object.entries(${JSON.stringify(prefs)})) localStorage.setItem('CapacitorStorage.' + k, JSON.stringify(v));
+  localStorage.setItem('ZuvoSecure.token', ${JSON.stringify(SEED_TOKEN)});
+  localStorage.setItem('__zuvoSeeded', '1');
+  window.__seeded = true;
+})();`;
+    writeFileSync(
+      join(dist, SEED_PAGE.slice(1)),
+      `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Marks the first frame after the tab bar became visible (a double requestAnimationFrame lands after
+// the frame that painted it) and keeps the first contentful paint. performance.now() counts from the
+// start of the navigation. Plain source text: the TypeScript loader would add helpers the page lacks.
 const PAINT_PROBE = `(() => {
+  if (location.pathname.startsWith('/bench-')) return;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp ??= e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   const selector = ${JSON.stringify(TAB_SELECTOR)};
   const visible = () => {
     const el = document.querySelector(selector);
@@ -78,17 +146,23 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
   });
   try {
     // A returning user: start-up goes straight to the tabs.
-    await context.addInitScript(prefsInitScript(ACCEPTED_PRIVACY));
+    if (target.first !== SEED_PAGE) await context.addInitScript(prefsInitScript(ACCEPTED_PRIVACY));
     await context.addInitScript(PAINT_PROBE);
     const page = await context.newPage();
+    await page.goto(`${target.url}${target.first}`);
+    await page.waitForFunction(() => (window as { __seeded?: boolean }).__seeded);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`${target.url}/`, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => (window as { __tabPaint?: number }).__tabPaint, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    const paintMs = (await handle.jsonValue()) as number;
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as { __tabPaint?: number; __fcp?: number };
+        return w.__tabPaint !== undefined && w.__fcp !== undefined && [w.__fcp, w.__tabPaint];
+      },
+      null,
+      { timeout: 60_000, polling: 50 },
+    );
+    const [fcpMs, paintMs] = (await handle.jsonValue()) as [number, number];
     // Every script the page requested up to the paint, preloads and lazy chunks included.
     const scripts = await page.evaluate(
       ({ until, origin }) =>
@@ -101,7 +175,7 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
           .map((e) => new URL(e.name).pathname),
       { until: paintMs, origin: target.url },
     );
-    return { paintMs, scripts: [...new Set(scripts)].sort() };
+    return { fcpMs, paintMs, scripts: [...new Set(scripts)].sort() };
   } finally {
     await context.close();
   }
@@ -117,6 +191,8 @@ const median = (xs: number[]) => {
 };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const msText = (ms: number) => `${ms.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zuvo-bench-'));
@@ -125,55 +201,90 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const appDist = join(work, 'app');
-    const floorDist = join(work, 'floor');
+    const reactDist = join(work, 'floor-react');
+    const capacitorDist = join(work, 'floor-capacitor');
     build(appDist, appEnv(backend.url));
-    build(floorDist, {}, resolve(root, 'bench/fixtures/floor'));
-
-    const targets: Target[] = [];
-    for (const [name, dist] of [
-      ['app', appDist],
-      ['floor', floorDist],
-    ] as const) {
-      const server = await serveStatic({ root: dist });
-      servers.push(server);
-      targets.push({ name, dist, url: server.url });
+    build(reactDist, {}, resolve(root, 'bench/fixtures/floor-react'));
+    build(capacitorDist, {}, resolve(root, 'bench/fixtures/floor-capacitor'));
+    await writeSeedPage(appDist);
+    for (const dist of [appDist, reactDist, capacitorDist]) {
+      writeFileSync(
+        join(dist, BLANK_PAGE.slice(1)),
+        '<!doctype html><script>window.__seeded = true;</script>',
+      );
     }
 
+    const serve = async (dist: string) => {
+      const server = await serveStatic({ root: dist });
+      servers.push(server);
+      return server.url;
+    };
+    const appUrl = await serve(appDist);
+    const targets: Target[] = [
+      { name: 'app, signed out', dist: appDist, url: appUrl, first: BLANK_PAGE },
+      { name: 'app, signed in', dist: appDist, url: appUrl, first: SEED_PAGE },
+      { name: 'blank React', dist: reactDist, url: await serve(reactDist), first: BLANK_PAGE },
+      {
+        name: 'React + Capacitor + Preferences',
+        dist: capacitorDist,
+        url: await serve(capacitorDist),
+        first: BLANK_PAGE,
+      },
+    ];
+
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
-    // One warm-up each, then alternate so drift on the machine hits both alike.
+    // One warm-up each, then rotate the order so drift on the machine hits all alike.
     for (const t of targets) await measure(browser, t);
     const samples = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 ? [...targets].reverse() : targets;
+      const order = targets.map((_, j) => targets[(i + j) % targets.length]);
       for (const t of order) samples.get(t.name)!.push(await measure(browser, t));
     }
 
     const figures = targets.map((t) => {
       const runs = samples.get(t.name)!;
+      // The largest set of scripts any run loaded before its paint.
+      const scripts = runs.map((r) => r.scripts).sort((a, b) => b.length - a.length)[0];
       return {
         name: t.name,
-        bytes: gzipSize(t.dist, runs[0].scripts),
-        scripts: runs[0].scripts,
-        ms: median(runs.map((r) => r.paintMs)),
+        bytes: gzipSize(t.dist, scripts),
+        scripts,
+        fcp: median(runs.map((r) => r.fcpMs)),
+        tab: median(runs.map((r) => r.paintMs)),
       };
     });
-    const [app, floor] = figures;
+    const [signedOut, signedIn, react, capacitor] = figures;
     for (const f of figures)
       console.log(`${f.name}: scripts before the first tab paints: ${f.scripts.join(', ')}`);
     // The Chinese calendar library must stay out of start-up: name its chunk and whether it loaded.
     const calendar = readdirSync(join(appDist, 'assets')).filter(
       (f) => f.endsWith('.js') && readFileSync(join(appDist, 'assets', f), 'utf8').includes('LunarUtil'),
     );
-    const early = calendar.filter((f) => app.scripts.includes(`/assets/${f}`));
+    const early = calendar.filter(
+      (f) => signedIn.scripts.includes(`/assets/${f}`) || signedOut.scripts.includes(`/assets/${f}`),
+    );
     console.log(
       `calendar library chunk: ${calendar.join(', ') || 'none'}; loaded before the first tab: ${early.length ? 'yes' : 'no'}`,
     );
-    console.log(
-      `startup JS before first tab (gzip): app ${kb(app.bytes)}, floor ${kb(floor.bytes)}, ratio ${(app.bytes / floor.bytes).toFixed(2)}`,
-    );
-    console.log(
-      `first tab paint (${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}): app ${app.ms.toFixed(0)} ms, floor ${floor.ms.toFixed(0)} ms, ratio ${(app.ms / floor.ms).toFixed(2)}`,
-    );
+    console.log(`\n${CPU_SLOWDOWN}x CPU slowdown, medians of ${RUNS} runs`);
+    console.log('                                  JS gzip   first contentful paint   first tab paint');
+    for (const f of figures) {
+      console.log(
+        `  ${f.name.padEnd(32)}${kb(f.bytes).padStart(9)}   ${msText(f.fcp).padStart(22)}   ${msText(f.tab).padStart(15)}`,
+      );
+    }
+    for (const app of [signedOut, signedIn]) {
+      console.log(`${app.name}:`);
+      console.log(
+        `  first contentful paint / blank React's first paint: ${ratio(app.fcp, react.fcp)} (goal: at most 1.10)`,
+      );
+      console.log(
+        `  (first tab paint - ${SPLASH_MS} ms splash) / React + Capacitor's first paint: ${ratio(app.tab - SPLASH_MS, capacitor.fcp)} (goal: at most 1.30); first tab paint / React + Capacitor's: ${ratio(app.tab, capacitor.tab)}`,
+      );
+      console.log(
+        `  JS gzip / React + Capacitor's: ${ratio(app.bytes, capacitor.bytes)} (goal: at most 1.80); / blank React's: ${ratio(app.bytes, react.bytes)}`,
+      );
+    }
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();
