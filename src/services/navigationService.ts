@@ -3,12 +3,14 @@ import { platform } from '../platform';
 import { NavigatorKey } from '../router/navigatorKey';
 import { log } from '../utils/log';
 import { showSnackBar } from '../widgets/messageHost';
-import { UserService } from './userService';
 
 /** Navigation and messages where no view context is at hand (token expiry). */
 export class NavigationService {
   private static _instance: NavigationService | null = null;
   readonly navigatorKey = new NavigatorKey();
+  /** Clears the session; the session store installs itself here. */
+  static clearUserInfo: () => Promise<void> = async () => {};
+
   private constructor() {}
 
   static instance(): NavigationService {
@@ -24,20 +26,14 @@ export class NavigationService {
     return this.navigatorKey.currentContext;
   }
 
-  /** The session wiped, then "/login". */
   navigateToLogin(): void {
-    void this._clearUserData();
-    this.goToLogin();
-  }
-
-  /** "/login" alone on the stack, by the first way that works; the app closes when none does. */
-  goToLogin(): boolean {
     log('NavigationService: 开始导航到登录页面，尝试多种方式...');
+    void this._clearUserData();
     try {
       log('NavigationService: 尝试使用AppRouter.router.go');
       AppRouter.router.go('/login');
       log('NavigationService: AppRouter.router.go成功');
-      return true;
+      return;
     } catch (e) {
       log('NavigationService: AppRouter.router.go失败: ', e);
     }
@@ -46,7 +42,7 @@ export class NavigationService {
       try {
         ctx.router.go('/login');
         log('NavigationService: 通过导航上下文跳转成功');
-        return true;
+        return;
       } catch (e) {
         log('NavigationService: 通过导航上下文跳转失败: ', e);
       }
@@ -56,14 +52,13 @@ export class NavigationService {
         // The root navigator itself: "/login" alone on the stack.
         this.navigatorKey.router.go('/login');
         log('NavigationService: 通过根导航器跳转成功');
-        return true;
+        return;
       } catch (e) {
         log('NavigationService: 通过根导航器跳转失败: ', e);
       }
     }
     log('NavigationService: 所有导航方法都失败，尝试退出应用');
     platform.appExit.exitApp().catch((e) => log('NavigationService: 退出应用失败: ', e));
-    return false;
   }
 
   showLoginExpiredMessage(): void {
@@ -83,7 +78,7 @@ export class NavigationService {
   async _clearUserData(): Promise<void> {
     try {
       log('NavigationService: 清除用户数据');
-      await UserService.instance().clearUserInfo();
+      await NavigationService.clearUserInfo();
     } catch (e) {
       log('NavigationService: 清除用户数据失败: ', e);
     }

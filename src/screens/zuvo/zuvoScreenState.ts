@@ -486,7 +486,9 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   async _setDefaultProfileAndLoadData(position: number): Promise<void> {
     try {
       const card = this.state.profiles[position];
-      await this.users.setDefaultCard(card);
+      await this.users.setDefaultProfileId(card.id);
+      await this.users.setDefaultProfileSex(card.gender);
+      await this.users.setDefaultProfileName(card.profileName);
       this.tabs.refreshTab('/discover');
       if (!this.mounted) return;
       this.setState({
