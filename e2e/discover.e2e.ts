@@ -54,6 +54,7 @@ test.describe('signed out', () => {
     expect(first.length).toBeGreaterThan(0);
     await expect(screen(page).getByTestId('profile-switcher')).toHaveText('创建');
 
+    await page.waitForLoadState('networkidle');
     await backend.failNext('/dressing/list', { code: 500, msg: '用户不存在' });
     await screen(page).getByRole('button', { name: '日常', exact: true }).click();
     await expect(screen(page).getByText('请先登录')).toBeVisible();
@@ -82,7 +83,7 @@ test.describe('signed in', () => {
     await expect(tiles(page).first()).toBeVisible();
 
     await screen(page).getByRole('tab', { name: '风格' }).click();
-    await expect(screen(page).getByTestId('style-page')).toBeVisible();
+    await expect(screen(page).getByTestId('discover-style-page')).toBeVisible();
     await expect
       .poll(async () => (await listCalls(backend)).at(-1))
       .toEqual({
@@ -109,7 +110,7 @@ test.describe('signed in', () => {
       touches: [],
       changedTouches: [{ identifier: 1, clientX: 300, clientY: y }],
     });
-    await expect(screen(page).getByTestId('scene-page')).toBeVisible();
+    await expect(screen(page).getByTestId('discover-scene-page')).toBeVisible();
     await expect.poll(async () => (await listCalls(backend)).at(-1)?.sceneTags).toBe('旅行');
   });
 
@@ -129,7 +130,7 @@ test.describe('signed in', () => {
         .poll(async () => (await listCalls(backend)).length, { timeout: 5000 })
         .toBeGreaterThanOrEqual(i);
     }
-    await expect(screen(page).getByTestId('more-indicator')).toHaveCount(0);
+    await expect(screen(page).getByTestId('discover-more')).toHaveCount(0);
     await scrollToEnd(page);
     await page.waitForTimeout(300);
     // After the start's page 1, each further page once and in order, and none past the end.
@@ -207,6 +208,7 @@ test.describe('signed in', () => {
   }) => {
     await signIn(page, '/discover');
     await expect(tiles(page).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
     await backend.failNext('/dressing/list', { status: 503 });
     await screen(page).getByRole('button', { name: '工作', exact: true }).click();
     await expect(screen(page).getByText('服务暂时不可用')).toBeVisible();

@@ -418,7 +418,7 @@ function ListArea({ state }: { state: DiscoverScreenState }) {
           aria-label="穿搭"
           footer={
             s.hasMore ? (
-              <div className="discover-more" data-testid="more-indicator">
+              <div className="discover-more" data-testid="discover-more">
                 <Spinner size={20} />
               </div>
             ) : null
@@ -484,7 +484,11 @@ export function DiscoverScreen() {
           ))}
         </div>
       </header>
-      <div className="discover-page" data-testid={scenePage ? 'scene-page' : 'style-page'} role="tabpanel">
+      <div
+        className="discover-page"
+        data-testid={scenePage ? 'discover-scene-page' : 'discover-style-page'}
+        role="tabpanel"
+      >
         <ChipRow
           options={scenePage ? SCENES : STYLES}
           selectedIndex={scenePage ? s.selectedSceneIndex : s.selectedStyleIndex}
