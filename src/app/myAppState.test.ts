@@ -5,7 +5,7 @@ import { AppRouter } from '../config/appRouter';
 import { settings } from '../config/settings';
 import { installPlatform, platform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { NavigatorKey } from '../router/navigatorKey';
+import { NavigationService } from '../services/navigationService';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
 import { HttpUtil } from '../utils/httpUtil';
@@ -39,7 +39,8 @@ beforeEach(async () => {
   HttpUtil.reset();
   messageHost.reset();
   MyAppState.nextFrame = (fn) => fn();
-  AppRouter.init(new NavigatorKey());
+  NavigationService.reset();
+  AppRouter.init(NavigationService.instance().navigatorKey);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -68,20 +69,20 @@ describe('the routed app', () => {
     expect(order).toEqual(['/zuvo', '/discover', '/today', '/mine']);
   });
 
-  it('the token-expired handler, called twice, shows two messages and goes to "/login" twice', async () => {
-    vi.useFakeTimers();
+  it('a forced sign-out with the routed app running reaches "/login" by one navigation, with one message', async () => {
     const { state } = app();
     state.start();
+    NavigationService.instance().navigatorKey.attach(AppRouter.router);
     const goes = vi.spyOn(AppRouter.router, 'go');
-    HttpUtil.onTokenExpired!();
-    HttpUtil.onTokenExpired!();
-    expect(messageHost.shown?.text).toBe('登录已过期，请重新登录');
-    vi.advanceTimersByTime(999);
-    expect(goes).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(goes.mock.calls).toEqual([['/login'], ['/login']]);
-    vi.advanceTimersByTime(2000);
-    expect(messageHost.shown?.text).toBe('登录已过期，请重新登录');
+    const shown: string[] = [];
+    const stop = messageHost.subscribe(() => {
+      if (messageHost.shown) shown.push(messageHost.shown.text);
+    });
+    await HttpUtil.instance().logoutUser();
+    await new Promise((r) => setTimeout(r, 1100));
+    stop();
+    expect(goes.mock.calls).toEqual([['/login']]);
+    expect(shown).toEqual(['登录已过期，请重新登录']);
   });
 
   it('handles the start link about 1 s after start and later links at once; a gone root drops them', async () => {

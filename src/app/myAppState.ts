@@ -1,12 +1,10 @@
-import { settings } from '../config/settings';
 import { TAB_ROUTES } from '../config/tabRoutes';
 import { platform } from '../platform';
 import type { StackRouter } from '../router/router';
+import { isObject, looseBody, request } from '../services/api';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
-import { HttpUtil } from '../utils/httpUtil';
 import { log } from '../utils/log';
-import { showSnackBar } from '../widgets/messageHost';
 
 export function refreshMainScreens(): void {
   log('Refreshing Zuvo, Today, and Mine screens');
@@ -43,7 +41,6 @@ export class MyAppState {
 
   start(): void {
     this.mounted = true;
-    this._setupTokenExpiredHandler();
     void this._initDeepLinks();
     MyAppState.nextFrame(() => {
       log('App started - refreshing screens on first launch');
@@ -60,34 +57,6 @@ export class MyAppState {
   _continueInitialization(): void {
     refreshMainScreens();
     void this._generateDailyOutfits();
-  }
-
-  _setupTokenExpiredHandler(): void {
-    HttpUtil.onTokenExpired = () => {
-      MyAppState.nextFrame(() => {
-        if (!this.mounted) return;
-        try {
-          showSnackBar('登录已过期，请重新登录', {
-            background: '#FF9800',
-            durationMs: 2000,
-            owner: this.context,
-          });
-          setTimeout(() => {
-            if (!this.mounted) return;
-            this.router.go('/login');
-            refreshMainScreens();
-          }, 1000);
-        } catch (e) {
-          log('处理token过期跳转失败: ', e);
-          if (!this.mounted) return;
-          try {
-            this.router.go('/login');
-          } catch (e2) {
-            log('备用跳转方案也失败: ', e2);
-          }
-        }
-      });
-    };
   }
 
   async _initDeepLinks(): Promise<void> {
@@ -150,18 +119,11 @@ export class MyAppState {
         log('未获取到token，无法校验衣橱图片数量');
         return;
       }
-      // A client of its own: no time-outs and no expiry test.
-      const r = await fetch(`${settings.backendBaseUrl}/wardrobe/image/count`, {
-        headers: { Authorization: token },
-      });
-      const text = await r.text();
-      let body: unknown = null;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = null;
-      }
-      const o = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
+      // The plain client: no time-out; every status is a reply.
+      const r = await request({ path: '/wardrobe/image/count', token });
+      const text = r.text;
+      const body = looseBody(r);
+      const o = isObject(body) ? body : null;
       if (r.status === 200 && o?.code === 200) {
         const data = o.data;
         let count: number | null = null;

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/ports';
 import type { NavigatorKey } from '../router/navigatorKey';
 import type { StackRouter } from '../router/router';
 import { NavigationService } from '../services/navigationService';
+import { wireSessionExpiry } from '../services/session';
 import { UserService } from '../services/userService';
 import { boxStore } from '../store';
 import { registerAppAdapters } from '../store/appAdapters';
@@ -46,6 +47,7 @@ export async function startApp(
   buildFailureRouter: (e: unknown) => StackRouter,
 ): Promise<Started> {
   installPlatform(parts.platform);
+  wireSessionExpiry();
   const { documents } = parts;
   try {
     log('应用文档目录: ', await documents.describe());

@@ -1,4 +1,6 @@
 // The one running generation task and its states; kept in the preferences so it survives a restart.
+
+import { isObject } from '../services/api/json';
 import { toLocalIsoString } from '../utils/localDateTime';
 
 /** The position is the stored number. */
@@ -33,10 +35,6 @@ export interface OutfitGenerationTaskFields {
 
 const MAX_TIME_MS = 8.64e15;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function wrongKind(key: string, v: unknown): TypeError {
   return new TypeError(`"${key}" has the wrong kind: ${JSON.stringify(v)}`);
 }
@@ -58,7 +56,7 @@ function textField(map: Record<string, unknown>, key: string): string {
 /** The per-id finished map, when the metadata holds one. */
 export function statusMapOf(metadata: TaskMetadata | null): Record<string, boolean> | null {
   const m = metadata?.statusMap;
-  return isPlainObject(m) ? (m as Record<string, boolean>) : null;
+  return isObject(m) ? (m as Record<string, boolean>) : null;
 }
 
 function rebuildStatusMap(m: Record<string, unknown>): Record<string, boolean> {
@@ -69,7 +67,7 @@ function rebuildStatusMap(m: Record<string, unknown>): Record<string, boolean> {
 
 function copyMetadata(metadata: TaskMetadata): TaskMetadata {
   const copy: TaskMetadata = { ...metadata };
-  if (isPlainObject(metadata.statusMap)) copy.statusMap = rebuildStatusMap(metadata.statusMap);
+  if (isObject(metadata.statusMap)) copy.statusMap = rebuildStatusMap(metadata.statusMap);
   return copy;
 }
 
@@ -173,7 +171,7 @@ export class OutfitGenerationTask {
   static fromMap(map: Record<string, unknown>): OutfitGenerationTask {
     let metadata: TaskMetadata | null = null;
     if (map.metadata !== undefined && map.metadata !== null) {
-      if (!isPlainObject(map.metadata)) throw wrongKind('metadata', map.metadata);
+      if (!isObject(map.metadata)) throw wrongKind('metadata', map.metadata);
       metadata = copyMetadata(map.metadata);
     }
 

@@ -1,5 +1,7 @@
 // A profile card (one person the app dresses) and its data items, read tolerantly from backend JSON:
 // reading never throws; what cannot be read becomes a default, a default item set or the error card.
+
+import { isObject, type Json } from '../services/api/json';
 import { formatFailure } from '../utils/errors';
 import { parseIsoDateTime, toLocalIsoString } from '../utils/localDateTime';
 import { log } from '../utils/log';
@@ -10,9 +12,6 @@ import {
   THREE_DEFAULT_CODES,
 } from './dataItemCatalog';
 
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const missing = (v: unknown): v is null | undefined => v === undefined || v === null;
 
 function kindOf(v: unknown): string {

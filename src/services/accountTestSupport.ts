@@ -20,6 +20,7 @@ import { NavigationService } from './navigationService';
 import { OutfitGenerationService } from './outfitGenerationService';
 import { OutfitService } from './outfitService';
 import { ProfileService } from './profileService';
+import { wireSessionExpiry } from './session';
 import { resetSessionAccess } from './sessionAccess';
 import { TabRefreshManager } from './tabRefreshManager';
 import { ToastService } from './toastService';
@@ -79,6 +80,7 @@ export function setUpAccountWorld(hooks: {
     registerAppAdapters(boxStore);
     settings.backendBaseUrl = world.backend.url;
     resetSingletons();
+    wireSessionExpiry();
     const key = NavigationService.instance().navigatorKey;
     AppRouter.init(key);
     key.attach(AppRouter.router);

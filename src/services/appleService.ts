@@ -1,17 +1,12 @@
 // Sign in with Apple: never offered on Android, where the credential request always fails (the
 // platform needs web-authentication options the app does not give), so `signIn` fails there with
 // "Apple登录失败: 系统错误". The rest follows the Apple platform's answers, for a platform that has it.
-import axios from 'axios';
-import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { AppleAuthorizationError, type AppleIdCredential } from '../platform/appleSignIn';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
+import { ensure2xx, isObject, type Json, request } from './api';
 import { Prefs } from './preferences';
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function isCredential(v: unknown): v is AppleIdCredential {
   return isObject(v) && typeof v.authorizationCode === 'string' && v.authorizationCode !== '';
@@ -93,18 +88,20 @@ export class AppleService {
     try {
       // It crosses the plugin boundary: checked, not trusted.
       if (!isCredential(credential)) throw formatFailure('the Apple credential has no authorisation');
-      const client = axios.create({ validateStatus: (s) => s >= 200 && s < 300 });
-      const r = await client.post(
-        `${settings.backendBaseUrl}/user/login`,
-        JSON.stringify({
-          type: 'apple',
-          code: credential.authorizationCode,
-          identityToken: credential.identityToken,
-          userIdentifier: credential.userIdentifier,
+      const r = ensure2xx(
+        await request({
+          method: 'POST',
+          path: '/user/login',
+          headers: { 'Content-Type': 'application/json' },
+          text: JSON.stringify({
+            type: 'apple',
+            code: credential.authorizationCode,
+            identityToken: credential.identityToken,
+            userIdentifier: credential.userIdentifier,
+          }),
         }),
-        { headers: { 'Content-Type': 'application/json' }, responseType: 'text' },
       );
-      const body: unknown = typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
+      const body: unknown = JSON.parse(r.text);
       if (!isObject(body)) throw formatFailure('the sign-in reply is not a JSON object');
       return body;
     } catch (e) {

@@ -1,10 +1,10 @@
 // The daily outfit made in the background at start-up: the language model proposes outfits for the
 // own profile card, the best-scored one is posted to "/dressing/day". Nothing reaches the user;
 // every outcome is only logged.
-import { settings } from '../config/settings';
 import type { OutfitPromptModel } from '../models/outfitPromptModel';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
+import { envelopeOf, request } from './api';
 import { OutfitService } from './outfitService';
 import { ProfileService } from './profileService';
 import { UserService } from './userService';
@@ -54,11 +54,7 @@ function decimalJson(n: number): string {
 
 export class DailyOutfitService {
   private static _instance: DailyOutfitService | null = null;
-  private static _baseUrl = settings.backendBaseUrl;
-
-  private constructor() {
-    DailyOutfitService._baseUrl = settings.backendBaseUrl;
-  }
+  private constructor() {}
 
   static instance(): DailyOutfitService {
     DailyOutfitService._instance ??= new DailyOutfitService();
@@ -168,25 +164,18 @@ export class DailyOutfitService {
         .join(',')}}`;
       log('每日穿搭请求体: ', body);
 
-      const res = await fetch(`${DailyOutfitService._baseUrl}/dressing/day`, {
+      const res = await request({
         method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=UTF-8',
-          Accept: 'application/json',
-          Authorization: token,
-        },
-        body,
+        path: '/dressing/day',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Accept: 'application/json' },
+        text: body,
+        token,
       });
-      const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
       if (res.status !== 200) {
-        log('保存每日穿搭请求失败, 状态码: ', res.status, ', 响应: ', text);
+        log('保存每日穿搭请求失败, 状态码: ', res.status, ', 响应: ', res.text);
         throw new AppException(`保存每日穿搭请求失败: ${res.status}`);
       }
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        throw formatFailure('the reply is not a JSON object');
-      }
-      const reply = decoded as Record<string, unknown>;
+      const reply = envelopeOf(res).body;
       if (reply.code !== 200) {
         const msg = reply.msg;
         throw new AppException(msg === undefined || msg === null ? '未知错误' : String(msg));

@@ -1,11 +1,11 @@
 // App links to one outfit's detail page. Only the path, its segments and the query "id" count; the
 // scheme and host are whatever the platform delivered. A link that cannot be used ends on "/zuvo".
-import { settings } from '../config/settings';
 import { OutfitModel } from '../models/outfitModel';
 import type { StackRouter } from '../router/router';
-import { AppException, errorText, formatFailure } from '../utils/errors';
+import { AppException, errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { showSnackBar } from '../widgets/messageHost';
+import { type Json, objectOf, request } from './api';
 import { ToastService } from './toastService';
 
 /** A view context inside the router and the app's message area (the root navigator's). */
@@ -29,11 +29,7 @@ interface Reply {
 
 export class DeepLinkService {
   private static _instance: DeepLinkService | null = null;
-  private static _baseUrl = settings.backendBaseUrl;
-
-  private constructor() {
-    DeepLinkService._baseUrl = settings.backendBaseUrl;
-  }
+  private constructor() {}
 
   static instance(): DeepLinkService {
     DeepLinkService._instance ??= new DeepLinkService();
@@ -149,10 +145,7 @@ export class DeepLinkService {
       if (reply.status !== 200) throw new AppException(`网络请求失败: ${reply.status}`);
       const decoded = parseObject(reply.body);
       if (decoded.code === 200 && decoded.data !== undefined && decoded.data !== null) {
-        const data = decoded.data;
-        if (typeof data !== 'object' || Array.isArray(data))
-          throw formatFailure('"data" is not a JSON object');
-        const record = OutfitModel.fromJson(data as Record<string, unknown>);
+        const record = OutfitModel.fromJson(objectOf(decoded.data, '"data" is not a JSON object'));
         if (!context.mounted) throw new AppException('Context已不可用，无法导航到穿搭详情页');
         context.router.go(DETAIL + String(record.id), record);
         return;
@@ -173,9 +166,7 @@ export class DeepLinkService {
       if (reply.status !== 200) return null;
       const decoded = parseObject(reply.body);
       if (decoded.code !== 200 || decoded.data === undefined || decoded.data === null) return null;
-      const data = decoded.data;
-      if (typeof data !== 'object' || Array.isArray(data)) throw formatFailure('"data" is not a JSON object');
-      return OutfitModel.fromJson(data as Record<string, unknown>);
+      return OutfitModel.fromJson(objectOf(decoded.data, '"data" is not a JSON object'));
     } catch (e) {
       log('获取穿搭数据失败: ', errorText(e));
       return null;
@@ -188,17 +179,14 @@ export class DeepLinkService {
 
   /** App links work without sign-in: the request carries no token. */
   private async _request(pathSegment: string): Promise<Reply> {
-    const res = await fetch(`${DeepLinkService._baseUrl}/dressing/${pathSegment}`, {
+    const res = await request({
+      path: `/dressing/${pathSegment}`,
       headers: { 'Content-Type': 'application/json' },
     });
-    return { status: res.status, body: new TextDecoder('utf-8').decode(await res.arrayBuffer()) };
+    return { status: res.status, body: res.text };
   }
 }
 
-function parseObject(body: string): Record<string, unknown> {
-  const decoded: unknown = JSON.parse(body);
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw formatFailure('the reply is not a JSON object');
-  }
-  return decoded as Record<string, unknown>;
+function parseObject(body: string): Json {
+  return objectOf(JSON.parse(body));
 }

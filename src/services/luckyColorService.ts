@@ -1,8 +1,8 @@
 // The lucky colour of the day: asked of the backend once per local calendar day from the own card's
 // star sign or BaZi text, and kept in the preferences for the rest of that day.
-import { settings } from '../config/settings';
-import { AppException, errorText, formatFailure } from '../utils/errors';
+import { AppException, errorText } from '../utils/errors';
 import { log } from '../utils/log';
+import { envelopeOf, request } from './api';
 import { Prefs } from './preferences';
 import { UserService } from './userService';
 
@@ -43,11 +43,7 @@ function plainText(v: unknown): string {
 
 export class LuckyColorService {
   private static _instance: LuckyColorService | null = null;
-  private static _baseUrl = settings.backendBaseUrl;
-
-  private constructor() {
-    LuckyColorService._baseUrl = settings.backendBaseUrl;
-  }
+  private constructor() {}
 
   static instance(): LuckyColorService {
     LuckyColorService._instance ??= new LuckyColorService();
@@ -112,24 +108,17 @@ export class LuckyColorService {
       if (prompt === '') throw new AppException('未找到星座或八字信息');
       log('幸运色请求参数: ', prompt);
 
-      const res = await fetch(
-        `${LuckyColorService._baseUrl}/dressing/color?prompt=${encodeURIComponent(prompt)}`,
-        {
-          headers: {
-            'Content-Type': 'application/json; charset=utf-8',
-            Accept: 'application/json; charset=utf-8',
-            Authorization: token,
-          },
+      const res = await request({
+        path: '/dressing/color',
+        query: { prompt },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Accept: 'application/json; charset=utf-8',
         },
-      );
-      const body = new TextDecoder('utf-8').decode(await res.arrayBuffer());
+        token,
+      });
       if (res.status !== 200) throw new AppException(`获取幸运色请求失败: ${res.status}`);
-
-      const decoded: unknown = JSON.parse(body);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        throw formatFailure('the reply is not a JSON object');
-      }
-      const reply = decoded as Record<string, unknown>;
+      const reply = envelopeOf(res).body;
       if (reply.code === 200 && reply.data !== undefined && reply.data !== null) {
         const data = plainText(reply.data);
         const color = COLOR.exec(data)?.[1] ?? '';

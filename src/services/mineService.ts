@@ -34,7 +34,8 @@ export async function fetchCustomerServiceInfo(): Promise<Json | null> {
 
 /**
  * Deletes the signed-in account. Done only when the backend says so: HTTP 200 with "code" 200.
- * Otherwise it fails with the reply's "msg", or "注销账号失败" when the reply has none.
+ * Otherwise it fails with the reply's "msg", or "注销账号失败" when the reply has none; a status
+ * outside 2xx and transport failures fail with their own texts.
  */
 export async function deactivateAccount(token: string): Promise<void> {
   // Its own request: a dead session here is an ordinary failure, not a forced sign-out.
@@ -44,6 +45,8 @@ export async function deactivateAccount(token: string): Promise<void> {
     headers: { Authorization: token, 'Content-Type': 'application/json' },
     timeoutMs: DEACTIVATE_TIMEOUT_MS,
   });
+  // A status outside 2xx fails as such (the default status check), whatever its body says.
+  if (reply.status < 200 || reply.status >= 300) throw httpStatusFailure(reply.status);
   let body: ReturnType<typeof envelopeOf> | null = null;
   try {
     body = reply.text.trim() === '' ? null : envelopeOf(reply);
@@ -53,6 +56,5 @@ export async function deactivateAccount(token: string): Promise<void> {
   if (reply.status === 200 && body !== null && codeIs200(body)) return;
   const msg = body === null ? null : msgText(body);
   if (msg !== null && msg !== '') throw new AppException(msg);
-  if (reply.status < 200 || reply.status >= 300) throw httpStatusFailure(reply.status);
   throw new AppException('注销账号失败');
 }

@@ -3,14 +3,12 @@ import { platform } from '../platform';
 import { NavigatorKey } from '../router/navigatorKey';
 import { log } from '../utils/log';
 import { showSnackBar } from '../widgets/messageHost';
+import { UserService } from './userService';
 
 /** Navigation and messages where no view context is at hand (token expiry). */
 export class NavigationService {
   private static _instance: NavigationService | null = null;
   readonly navigatorKey = new NavigatorKey();
-  /** Clears the session; the session store installs itself here. */
-  static clearUserInfo: () => Promise<void> = async () => {};
-
   private constructor() {}
 
   static instance(): NavigationService {
@@ -26,14 +24,20 @@ export class NavigationService {
     return this.navigatorKey.currentContext;
   }
 
+  /** The session wiped, then "/login". */
   navigateToLogin(): void {
-    log('NavigationService: 开始导航到登录页面，尝试多种方式...');
     void this._clearUserData();
+    this.goToLogin();
+  }
+
+  /** "/login" alone on the stack, by the first way that works; the app closes when none does. */
+  goToLogin(): boolean {
+    log('NavigationService: 开始导航到登录页面，尝试多种方式...');
     try {
       log('NavigationService: 尝试使用AppRouter.router.go');
       AppRouter.router.go('/login');
       log('NavigationService: AppRouter.router.go成功');
-      return;
+      return true;
     } catch (e) {
       log('NavigationService: AppRouter.router.go失败: ', e);
     }
@@ -42,7 +46,7 @@ export class NavigationService {
       try {
         ctx.router.go('/login');
         log('NavigationService: 通过导航上下文跳转成功');
-        return;
+        return true;
       } catch (e) {
         log('NavigationService: 通过导航上下文跳转失败: ', e);
       }
@@ -52,13 +56,14 @@ export class NavigationService {
         // The root navigator itself: "/login" alone on the stack.
         this.navigatorKey.router.go('/login');
         log('NavigationService: 通过根导航器跳转成功');
-        return;
+        return true;
       } catch (e) {
         log('NavigationService: 通过根导航器跳转失败: ', e);
       }
     }
     log('NavigationService: 所有导航方法都失败，尝试退出应用');
     platform.appExit.exitApp().catch((e) => log('NavigationService: 退出应用失败: ', e));
+    return false;
   }
 
   showLoginExpiredMessage(): void {
@@ -78,7 +83,7 @@ export class NavigationService {
   async _clearUserData(): Promise<void> {
     try {
       log('NavigationService: 清除用户数据');
-      await NavigationService.clearUserInfo();
+      await UserService.instance().clearUserInfo();
     } catch (e) {
       log('NavigationService: 清除用户数据失败: ', e);
     }

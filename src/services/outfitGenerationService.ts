@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { toLocalIsoString } from '../utils/localDateTime';
 import { log } from '../utils/log';
+import { isObject } from './api/json';
 import { OutfitService } from './outfitService';
 import { addSignOutHook } from './sessionAccess';
 
@@ -49,10 +50,6 @@ const wholeUnits = (ms: number, unit: number) => Math.floor(ms / unit);
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class OutfitGenerationService {
@@ -140,7 +137,7 @@ export class OutfitGenerationService {
       const text = await platform.preferences.get(GENERATION_TASK_KEY);
       if (text === null || text === '') return;
       const decoded: unknown = JSON.parse(text);
-      if (!isPlainObject(decoded)) throw formatFailure('the stored task is not a JSON object');
+      if (!isObject(decoded)) throw formatFailure('the stored task is not a JSON object');
       const task = OutfitGenerationTask.fromMap(decoded);
       this._currentTask = task;
       log('从本地存储加载任务: ', `${task}`);

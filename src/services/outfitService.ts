@@ -1,11 +1,20 @@
 // The backend's outfit endpoints: inference, task status, the outfit lists, favourites, and the
 // language-model relay that proposes outfits for a card.
-import axios, { type AxiosInstance } from 'axios';
-import { settings } from '../config/settings';
 import { OutfitModel } from '../models/outfitModel';
 import { OutfitPromptModel } from '../models/outfitPromptModel';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
+import {
+  type ApiRequest,
+  ensure2xx,
+  envelopeOf,
+  isObject,
+  type Json,
+  looseBody,
+  objectOf,
+  request,
+  textOrNull,
+} from './api';
 import {
   buildOutfitPrompt,
   calculateAge,
@@ -15,24 +24,10 @@ import {
 } from './outfitPrompt';
 import { forcedSignOut, session } from './sessionAccess';
 
-type Envelope = Record<string, unknown>;
-
-function isObject(v: unknown): v is Envelope {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function envelopeOf(data: unknown): Envelope {
-  if (!isObject(data)) throw formatFailure('the reply is not a JSON object');
-  return data;
-}
-
-function msgOf(reply: Envelope): string | null {
-  const m = reply.msg;
-  return m === undefined || m === null ? null : String(m);
-}
+const msgOf = (reply: Json): string | null => textOrNull(reply.msg);
 
 /** Rows of a list reply; a "rows" that is not a list, or a row that is not an object, fails the list. */
-function rowsOf(reply: Envelope): OutfitModel[] {
+function rowsOf(reply: Json): OutfitModel[] {
   const rows = reply.rows ?? [];
   if (!Array.isArray(rows)) throw formatFailure('"rows" is not a list');
   return rows.map((row) => {
@@ -41,16 +36,13 @@ function rowsOf(reply: Envelope): OutfitModel[] {
   });
 }
 
-interface PlainReply {
-  status: number;
-  body: string;
-}
+/** Connect 10 s + receive 15 s: the client has one total time-out, so it gets their sum. */
+export const OUTFIT_CLIENT_TIMEOUT_MS = 25_000;
 
-/** One POST without a time-out of its own; every status is a reply. */
-async function plainPost(url: string, headers: Record<string, string>, body: string): Promise<PlainReply> {
-  const res = await fetch(url, { method: 'POST', headers, body });
-  const bytes = await res.arrayBuffer();
-  return { status: res.status, body: new TextDecoder('utf-8').decode(bytes) };
+/** The outfit calls' own client: its time-out, a status outside 2xx is a failure, JSON decoded loosely. */
+async function outfitClient(req: ApiRequest): Promise<{ status: number; data: unknown }> {
+  const r = ensure2xx(await request({ timeoutMs: OUTFIT_CLIENT_TIMEOUT_MS, ...req }));
+  return { status: r.status, data: looseBody(r) };
 }
 
 export interface OutfitPromptResult {
@@ -61,19 +53,8 @@ export interface OutfitPromptResult {
 
 export class OutfitService {
   private static _instance: OutfitService | null = null;
-  private static _baseUrl = settings.backendBaseUrl;
-  private readonly _client: AxiosInstance;
 
-  private constructor() {
-    OutfitService._baseUrl = settings.backendBaseUrl;
-    this._client = axios.create({
-      baseURL: OutfitService._baseUrl,
-      // Connect 10 s + receive 15 s: axios has one total time-out, so it gets their sum.
-      timeout: 25_000,
-      headers: { 'Content-Type': 'application/json' },
-      responseType: 'json',
-    });
-  }
+  private constructor() {}
 
   static instance(): OutfitService {
     OutfitService._instance ??= new OutfitService();
@@ -108,24 +89,22 @@ export class OutfitService {
       const encoded = JSON.stringify(body);
       log('请求体: ', encoded);
 
-      const reply = await plainPost(
-        `${OutfitService._baseUrl}/dressing/inference`,
-        {
-          'Content-Type': 'application/json; charset=UTF-8',
-          Accept: 'application/json',
-          Authorization: token,
-        },
-        encoded,
-      );
+      const reply = await request({
+        method: 'POST',
+        path: '/dressing/inference',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Accept: 'application/json' },
+        text: encoded,
+        token,
+      });
       log('穿搭推理接口响应状态码: ', reply.status);
-      log('响应内容: ', reply.body);
+      log('响应内容: ', reply.text);
 
       if (reply.status !== 200) {
         log('穿搭推理接口请求失败: ', reply.status);
-        log('错误响应: ', reply.body);
+        log('错误响应: ', reply.text);
         throw new AppException(`穿搭推理接口请求失败: ${reply.status}`);
       }
-      const decoded = envelopeOf(JSON.parse(reply.body));
+      const decoded = envelopeOf(reply).body;
       if (decoded.code !== 200) {
         const reason = msgOf(decoded) ?? '未知错误';
         log('穿搭推理接口调用失败: ', reason);
@@ -153,11 +132,9 @@ export class OutfitService {
       if (!token) throw new AppException('用户未登录');
       log('检查穿搭ID状态: ', taskId);
       // Ids come from the backend; encoded they stay one path segment.
-      const res = await this._client.get(`/dressing/status/${encodeURIComponent(taskId)}`, {
-        headers: { Authorization: token },
-      });
+      const res = await outfitClient({ path: `/dressing/status/${encodeURIComponent(taskId)}`, token });
       log('穿搭生成状态查询响应: ', res.data);
-      const reply = envelopeOf(res.data);
+      const reply = objectOf(res.data);
       if (reply.code === 200) return reply.data === '1' || reply.data === '-1';
       if (reply.code === 401 && reply.msg === '用户不存在') {
         log('查询状态时遇到用户认证问题，可能需要重新登录');
@@ -199,7 +176,7 @@ export class OutfitService {
       if (userId === null) throw new AppException('用户未登录');
       if (defaultProfileId === null) throw new AppException('未找到默认资料卡');
 
-      const params: Record<string, unknown> = {
+      const params: Record<string, string | number> = {
         pageNum,
         pageSize: 10,
         userId,
@@ -212,10 +189,8 @@ export class OutfitService {
       if (sceneTags) params.sceneTags = sceneTags;
       log('请求参数: ', params);
 
-      const headers: Record<string, string> = {};
-      if (token) headers.Authorization = token;
-      const res = await this._client.get('/dressing/my', { params, headers });
-      const reply = envelopeOf(res.data);
+      const res = await outfitClient({ path: '/dressing/my', query: params, token });
+      const reply = objectOf(res.data);
       log('响应码: ', res.status);
       log('响应数据条数: ', Array.isArray(reply.rows) ? reply.rows.length : 0);
 
@@ -253,7 +228,7 @@ export class OutfitService {
     filters: { sceneTags?: string | null; styleTags?: string | null } = {},
   ): Promise<OutfitModel[]> {
     try {
-      const params: Record<string, unknown> = { pageNum, pageSize };
+      const params: Record<string, string | number> = { pageNum, pageSize };
       if (userId !== 0) params.userId = userId;
       if (gender !== '') params.gender = gender;
       params.type = 'MANUAL';
@@ -261,12 +236,10 @@ export class OutfitService {
       if (filters.sceneTags) params.sceneTags = filters.sceneTags;
 
       const token = await session().loadUserToken();
-      const headers: Record<string, string> = {};
-      if (token) headers.Authorization = token;
       log('请求穿搭列表数据: ', params);
-      const res = await this._client.get('/dressing/list', { params, headers });
+      const res = await outfitClient({ path: '/dressing/list', query: params, token });
       log('获取穿搭列表响应: ', res.data);
-      const reply = envelopeOf(res.data);
+      const reply = objectOf(res.data);
       if (reply.code !== 200) throw new AppException(msgOf(reply) ?? '获取穿搭列表失败');
       return rowsOf(reply);
     } catch (e) {
@@ -284,13 +257,14 @@ export class OutfitService {
       const userId = await session().loadUserId();
       if (userId === null) throw new AppException('用户ID未找到');
       log(`切换收藏状态: outfitId=${outfitId}, isFavorite=${isFavorite}`);
-      const res = await this._client.post(
-        '/favorite/toggle',
-        { userId, commodityId: outfitId },
-        { headers: { Authorization: token } },
-      );
+      const res = await outfitClient({
+        method: 'POST',
+        path: '/favorite/toggle',
+        json: { userId, commodityId: outfitId },
+        token,
+      });
       log('切换收藏响应: ', res.data);
-      const reply = envelopeOf(res.data);
+      const reply = objectOf(res.data);
       if (reply.code === 200) return true;
       log('切换收藏失败: ', msgOf(reply));
       return false;
@@ -311,23 +285,24 @@ export class OutfitService {
       const prompt = buildOutfitPrompt(card, season);
       log('AI请求提示词: ', prompt);
 
-      const reply = await plainPost(
-        `${OutfitService._baseUrl}/api/deepseek/chat`,
-        {
+      const reply = await request({
+        method: 'POST',
+        path: '/api/deepseek/chat',
+        headers: {
           'Content-Type': 'application/json; charset=UTF-8',
           Accept: 'application/json; charset=utf-8',
-          Authorization: token,
         },
-        JSON.stringify({ message: prompt, model: 'deepseek-r1', stream: false }),
-      );
+        text: JSON.stringify({ message: prompt, model: 'deepseek-r1', stream: false }),
+        token,
+      });
       log('DeepSeek API响应状态码: ', reply.status);
-      log('DeepSeek API响应内容: ', reply.body);
+      log('DeepSeek API响应内容: ', reply.text);
       if (reply.status !== 200) {
         log('DeepSeek API请求失败: ', reply.status);
-        log('错误响应: ', reply.body);
+        log('错误响应: ', reply.text);
         throw new AppException(`请求DeepSeek API失败: ${reply.status}`);
       }
-      const decoded = envelopeOf(JSON.parse(reply.body));
+      const decoded = envelopeOf(reply).body;
       log('DeepSeek API响应码: ', decoded.code);
       if (decoded.code !== 200) {
         const reason = msgOf(decoded) ?? '生成穿搭失败';

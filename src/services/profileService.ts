@@ -1,15 +1,11 @@
 // The backend's profile-card calls: list, create, update, delete and choose the default card.
 // They go out on the plain client, so no token-expiry handling runs here: an expired session
 // shows up as the server's failure message.
-import { settings } from '../config/settings';
 import { type DataItem, ProfileCard } from '../models/profileCard';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
+import { isObject, type Json, type Method, objectOf, request } from './api';
 import { UserService } from './userService';
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -18,22 +14,27 @@ interface PlainReply {
   body: string;
 }
 
-/** One request without a time-out of its own; every status is a reply, read as UTF-8 whatever its charset. */
+/** One request on the plain client without a time-out: every status is a reply, read as UTF-8. */
 async function plainRequest(
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  url: string,
+  method: Method,
+  path: string,
+  query: Record<string, string> | undefined,
   headers: Record<string, string>,
+  token: string,
   body?: string,
 ): Promise<PlainReply> {
-  const res = await fetch(url, { method, headers, body });
-  const bytes = await res.arrayBuffer();
-  return { status: res.status, body: new TextDecoder('utf-8').decode(bytes) };
+  const r = await request({ method, path, query, headers, token, text: body });
+  return { status: r.status, body: r.text };
 }
 
 function parseObject(body: string): Json {
-  const decoded: unknown = JSON.parse(body);
-  if (!isObject(decoded)) throw formatFailure('the reply is not a JSON object');
-  return decoded;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch (e) {
+    throw formatFailure(e instanceof Error ? e.message : String(e));
+  }
+  return objectOf(decoded);
 }
 
 /** The reply's "msg" when it has one. */
@@ -55,15 +56,12 @@ const TYPE_CODES: Readonly<Record<string, string>> = {
 
 export class ProfileService {
   private static _instance: ProfileService | null = null;
-  private readonly _baseUrl: string;
   private readonly _headers: Readonly<Record<string, string>> = {
     'Content-Type': JSON_UTF8,
     Accept: JSON_UTF8,
   };
 
-  private constructor() {
-    this._baseUrl = settings.backendBaseUrl;
-  }
+  private constructor() {}
 
   static instance(): ProfileService {
     ProfileService._instance ??= new ProfileService();
@@ -80,8 +78,8 @@ export class ProfileService {
     return UserService.instance();
   }
 
-  private _headersWith(token: string): Record<string, string> {
-    return { ...this._headers, Authorization: token };
+  private get _jsonHeaders(): Record<string, string> {
+    return { ...this._headers };
   }
 
   private async _requireUserId(): Promise<number> {
@@ -139,8 +137,10 @@ export class ProfileService {
       log('获取资料卡列表, 用户ID: ', userId);
       const reply = await plainRequest(
         'GET',
-        `${this._baseUrl}/profile/my?userId=${encodeURIComponent(String(userId))}`,
-        this._headersWith(token),
+        '/profile/my',
+        { userId: String(userId) },
+        this._jsonHeaders,
+        token,
       );
       log('获取资料卡响应状态: ', reply.status);
       if (reply.status !== 200) throw new AppException('获取资料卡失败');
@@ -185,12 +185,7 @@ export class ProfileService {
       });
       log('创建资料卡请求体: ', body);
 
-      const reply = await plainRequest(
-        'POST',
-        `${this._baseUrl}/profile/add`,
-        this._headersWith(token),
-        body,
-      );
+      const reply = await plainRequest('POST', '/profile/add', undefined, this._jsonHeaders, token, body);
       log('创建资料卡响应状态: ', reply.status);
       if (reply.status !== 200) throw new AppException('创建资料卡失败');
       log('创建资料卡响应: ', reply.body);
@@ -229,7 +224,7 @@ export class ProfileService {
       });
       log('更新资料卡请求: ', body);
 
-      const reply = await plainRequest('PUT', `${this._baseUrl}/profile`, this._headersWith(token), body);
+      const reply = await plainRequest('PUT', '/profile', undefined, this._jsonHeaders, token, body);
       if (reply.status !== 200) throw new AppException(`更新资料卡失败: ${reply.status}`);
       const decoded = parseObject(reply.body);
       log(`更新资料卡响应状态码: ${reply.status}, 响应内容: `, decoded);
@@ -248,16 +243,12 @@ export class ProfileService {
   async deleteProfile(id: number): Promise<void> {
     try {
       const { userId, token } = await this._session();
-      const headers = {
-        'Content-Type': 'application/json; charset=UTF-8',
-        Accept: JSON_UTF8,
-        Authorization: token,
-      };
+      const headers = { 'Content-Type': 'application/json; charset=UTF-8', Accept: JSON_UTF8 };
       log(`删除资料卡: id=${id}, userId=${userId}`);
       const body = { id, userId };
       log('删除资料卡请求体: ', body);
 
-      const reply = await plainRequest('DELETE', `${this._baseUrl}/profile`, headers, JSON.stringify(body));
+      const reply = await plainRequest('DELETE', '/profile', undefined, headers, token, JSON.stringify(body));
       log('删除资料卡响应状态: ', reply.status);
       if (reply.status !== 200) throw new AppException(`删除资料卡失败: ${reply.status}`);
       log('删除资料卡响应体: ', reply.body);
@@ -288,8 +279,10 @@ export class ProfileService {
       log('发送设置默认资料卡请求: ID=', id);
       const reply = await plainRequest(
         'PUT',
-        `${this._baseUrl}/profile/default/${encodeURIComponent(String(id))}`,
-        this._headersWith(token),
+        `/profile/default/${encodeURIComponent(String(id))}`,
+        undefined,
+        this._jsonHeaders,
+        token,
       );
       log('设置默认资料卡响应状态: ', reply.status);
       if (reply.status !== 200) throw new AppException(`设置默认资料卡失败: ${reply.status}`);

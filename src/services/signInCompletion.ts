@@ -34,24 +34,13 @@ export function chooseCards(cards: readonly ProfileCard[]): { own: ProfileCard; 
   return { own, def };
 }
 
-function itemData(card: ProfileCard, type: string): string {
-  return card.dataItems.find((i) => i.type === type)?.data ?? '';
-}
-
 /** The cards step: its failure is logged and never fails the sign-in; values stored before it stay. */
 async function storeCards(users: UserService): Promise<void> {
   try {
     const chosen = chooseCards(await ProfileService.instance().getMyProfiles());
     if (!chosen) return;
-    const { own, def } = chosen;
-    await users.setMyProfileXZ(itemData(own, 'xz'));
-    await users.setMyProfileBZ(itemData(own, 'bz'));
-    await users.setMyProfileBZXZ(itemData(own, 'bzxz'));
-    await users.setMyProfileId(own.id);
-    await users.setMyProfileSex(own.gender);
-    await users.setDefaultProfileId(def.id);
-    await users.setDefaultProfileSex(def.gender);
-    await users.setDefaultProfileName(def.profileName);
+    await users.setOwnCard(chosen.own);
+    await users.setDefaultCard(chosen.def);
   } catch (e) {
     log('获取资料卡失败: ', e);
   }

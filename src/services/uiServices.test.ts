@@ -8,6 +8,7 @@ import { messageHost } from '../widgets/messageHost';
 import { NavigationService } from './navigationService';
 import { TabRefreshManager } from './tabRefreshManager';
 import { ToastService } from './toastService';
+import { UserService } from './userService';
 
 beforeEach(() => {
   TabRefreshManager.reset();
@@ -98,8 +99,7 @@ describe('NavigationService', () => {
   it('before the router exists, tries every way and closes the app; the session is cleared anyway', async () => {
     const p = memoryPlatform();
     installPlatform(p);
-    const cleared = vi.fn(async () => {});
-    NavigationService.clearUserInfo = cleared;
+    const cleared = vi.spyOn(UserService.instance(), 'clearUserInfo').mockResolvedValue();
     const logs = captureLogs();
     NavigationService.instance().navigateToLogin();
     await Promise.resolve();

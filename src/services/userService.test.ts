@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEED_TOKEN, SEED_USER_ID } from '../../dev-backend/routes/users';
 import { settings } from '../config/settings';
 import { DataItem, ProfileCard } from '../models/profileCard';
@@ -9,7 +9,7 @@ import { NodeFiles } from '../platform/filesNode';
 import { boxStore } from '../store';
 import { deadBaseUrl, seedPrefs, setUpAccountWorld } from './accountTestSupport';
 import { ProfileService } from './profileService';
-import { UserService } from './userService';
+import { SESSION_VALUES, type SessionValueName, UserService } from './userService';
 
 const world = setUpAccountWorld({ beforeAll, afterAll, beforeEach, afterEach });
 const service = () => UserService.instance();
@@ -226,6 +226,59 @@ describe('per-value operations', () => {
   it('passes a preference of the wrong type on to the caller', async () => {
     await seedPrefs(world.prefs, { user_id: '7' });
     await expect(service().loadUserId()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the session table', () => {
+  it('keeps the stored key names, and clearAll removes exactly them', async () => {
+    expect(Object.fromEntries(Object.entries(SESSION_VALUES).map(([n, v]) => [n, v.key]))).toEqual({
+      token: 'token',
+      userId: 'user_id',
+      myProfileId: 'my_profile_id',
+      myProfileXZ: 'my_profile_xz',
+      myProfileBZ: 'my_profile_bz',
+      myProfileBZXZ: 'my_profile_bzxz',
+      myProfileSex: 'my_profile_sex',
+      defaultProfileId: 'default_profile_id',
+      defaultProfileName: 'default_profile_name',
+      defaultProfileSex: 'default_profile_sex',
+    });
+    const keys = Object.values(SESSION_VALUES).map((v) => v.key);
+    await seedPrefs(world.prefs, { ...Object.fromEntries(keys.map((k) => [k, 1])), privacy_accepted: true });
+    await world.secure.set('token', 'tok');
+    await service().clearAll();
+    expect([...world.prefs.data.keys()]).toEqual(['privacy_accepted']);
+    expect(world.secure.data.has('token')).toBe(false);
+    for (const name of Object.keys(SESSION_VALUES)) expect(service()[name as SessionValueName]).toBeNull();
+  });
+
+  it('setOwnCard and setDefaultCard store the card values other parts read', async () => {
+    const card = new ProfileCard({
+      id: 41,
+      userId: SEED_USER_ID,
+      profileName: '我',
+      gender: '女',
+      status: '0',
+      relation: '',
+      dataItems: [
+        new DataItem({ name: '星座', type: 'xz', data: '双鱼座' }),
+        new DataItem({ name: '八字', type: 'bz', data: '甲子年' }),
+      ],
+      updateTime: new Date(2025, 0, 1),
+      isDefault: false,
+    });
+    await service().setOwnCard(card);
+    await service().setDefaultCard(card);
+    expect(Object.fromEntries(world.prefs.data)).toEqual({
+      my_profile_xz: '"双鱼座"',
+      my_profile_bz: '"甲子年"',
+      my_profile_bzxz: '""',
+      my_profile_id: '41',
+      my_profile_sex: '"女"',
+      default_profile_id: '41',
+      default_profile_sex: '"女"',
+      default_profile_name: '"我"',
+    });
   });
 });
 
@@ -558,8 +611,16 @@ describe('getUserStatistics', () => {
     expect(world.logs).toContain('获取用户统计数据错误: Exception: 用户未登录');
   });
 
+  it('answers zeros on code 401 and, the request carrying the token, ends the session', async () => {
+    await signedIn();
+    await world.control.failNext('/statistics/user', { code: 401, msg: '令牌已失效' });
+    expect(await counts()).toEqual(zeros);
+    expect(world.logs).toContain('获取用户统计数据错误: Exception: 获取用户统计数据失败: 令牌已失效');
+    await vi.waitFor(() => expect(world.logs).toContain('强制路由跳转成功'));
+    expect(world.secure.data.has('token')).toBe(false);
+  });
+
   it.each([
-    ['code 401', { code: 401, msg: '令牌已失效' }, 'Exception: 获取用户统计数据失败: 令牌已失效'],
     ['HTTP 500', { status: 500 }, 'Exception: 网络请求失败: 500'],
     ['a body that is not JSON', { badJson: true }, 'FormatException'],
     ['a dropped connection', { drop: true }, 'SocketException'],

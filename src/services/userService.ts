@@ -1,27 +1,88 @@
-import { settings } from '../config/settings';
 import { ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
 import { UserStatistics } from '../models/userStatistics';
 import { platform } from '../platform';
 import { type Box, boxStore } from '../store';
-import { AppException, formatFailure } from '../utils/errors';
+import { AppException } from '../utils/errors';
 import { log } from '../utils/log';
-import { NavigationService } from './navigationService';
+import { isObject, objectOf, request } from './api';
 import { Prefs } from './preferences';
 import { ProfileService } from './profileService';
 
-const K = {
-  token: 'token',
-  userId: 'user_id',
-  myProfileId: 'my_profile_id',
-  myProfileXZ: 'my_profile_xz',
-  myProfileBZ: 'my_profile_bz',
-  myProfileBZXZ: 'my_profile_bzxz',
-  myProfileSex: 'my_profile_sex',
-  defaultProfileId: 'default_profile_id',
-  defaultProfileName: 'default_profile_name',
-  defaultProfileSex: 'default_profile_sex',
-} as const;
+/** The session values kept in the preferences (the token in the secure store), one row each. */
+interface SessionValues {
+  token: string | null;
+  userId: number | null;
+  myProfileId: number | null;
+  /** The own card's zodiac sign text (item "xz"). */
+  myProfileXZ: string | null;
+  /** The own card's birth-chart text (item "bz"). */
+  myProfileBZ: string | null;
+  /** Which of the two the own card shows (item "bzxz"). */
+  myProfileBZXZ: string | null;
+  myProfileSex: string | null;
+  defaultProfileId: number | null;
+  defaultProfileName: string | null;
+  defaultProfileSex: string | null;
+}
+
+export type SessionValueName = keyof SessionValues;
+
+interface ValueSpec {
+  /** The stored key (unchanged from earlier builds). */
+  key: string;
+  /** "secret": the secure store; "int"/"text": the preferences' own types. */
+  type: 'secret' | 'int' | 'text';
+  /** Held as none in memory but stored as the empty text. */
+  noneStoredEmpty?: boolean;
+}
+
+/** Every value's default is none: an absent key loads as none. */
+export const SESSION_VALUES: { readonly [N in SessionValueName]: ValueSpec } = {
+  token: { key: 'token', type: 'secret' },
+  userId: { key: 'user_id', type: 'int' },
+  myProfileId: { key: 'my_profile_id', type: 'int' },
+  myProfileXZ: { key: 'my_profile_xz', type: 'text', noneStoredEmpty: true },
+  myProfileBZ: { key: 'my_profile_bz', type: 'text', noneStoredEmpty: true },
+  myProfileBZXZ: { key: 'my_profile_bzxz', type: 'text', noneStoredEmpty: true },
+  myProfileSex: { key: 'my_profile_sex', type: 'text' },
+  defaultProfileId: { key: 'default_profile_id', type: 'int' },
+  defaultProfileName: { key: 'default_profile_name', type: 'text' },
+  defaultProfileSex: { key: 'default_profile_sex', type: 'text' },
+};
+
+/** The order of the sign-out wipe. */
+const CLEAR_ORDER: readonly SessionValueName[] = [
+  'token',
+  'userId',
+  'defaultProfileId',
+  'defaultProfileSex',
+  'defaultProfileName',
+  'myProfileId',
+  'myProfileSex',
+  'myProfileXZ',
+  'myProfileBZ',
+  'myProfileBZXZ',
+];
+
+/** The order of the start-up load after the user id and the token. */
+const PRELOAD_ORDER: readonly SessionValueName[] = [
+  'defaultProfileId',
+  'myProfileId',
+  'myProfileXZ',
+  'myProfileBZXZ',
+  'myProfileBZ',
+  'myProfileSex',
+  'defaultProfileSex',
+  'defaultProfileName',
+];
+
+const K = { token: SESSION_VALUES.token.key } as const;
+
+/** A card's item text by type code; "" when the card lacks it. */
+function itemData(card: ProfileCard, type: string): string {
+  return card.dataItems.find((i) => i.type === type)?.data ?? '';
+}
 
 /** The session token is a secret: it lives in the secure store, never in the preferences or a box. */
 const secrets = () => platform.secureStore;
@@ -60,17 +121,10 @@ export class UserService {
   private _initialized = false;
   /** The deferred preference read of the synchronous initialisation, while it runs. */
   private _syncRead: Promise<void> | null = null;
-  private readonly _baseUrl: string;
-
-  private constructor() {
-    this._baseUrl = settings.backendBaseUrl;
-  }
+  private constructor() {}
 
   static instance(): UserService {
-    if (!UserService._instance) {
-      UserService._instance = new UserService();
-      NavigationService.clearUserInfo = () => UserService.instance().clearUserInfo();
-    }
+    UserService._instance ??= new UserService();
     return UserService._instance;
   }
 
@@ -93,19 +147,101 @@ export class UserService {
     }
   }
 
-  // Per-value load / set / clear. Failures of the preferences and the secure store reach the caller.
-  async loadUserToken() {
-    this.token = await this.readToken();
+  // The session values: one load / set / clear over the table. Failures of the preferences and
+  // the secure store reach the caller.
+  private read(name: SessionValueName): Promise<string | number | null> {
+    const spec = SESSION_VALUES[name];
+    if (spec.type === 'secret') return this.readToken();
+    return spec.type === 'int' ? Prefs.getInt(spec.key) : Prefs.getString(spec.key);
   }
-  async setUserToken(v: string) {
-    this.token = v;
-    await secrets().set(K.token, v);
+
+  async load(name: SessionValueName): Promise<void> {
+    const v = await this.read(name);
+    (this as Record<SessionValueName, unknown>)[name] = v;
   }
-  async clearUserToken() {
-    this.token = null;
-    await secrets().remove(K.token);
-    await Prefs.remove(K.token);
+
+  async set<N extends SessionValueName>(name: N, v: SessionValues[N]): Promise<void> {
+    const spec = SESSION_VALUES[name];
+    (this as Record<SessionValueName, unknown>)[name] = v;
+    if (spec.type === 'secret') await secrets().set(spec.key, v as string);
+    else if (spec.type === 'int') await Prefs.setInt(spec.key, v as number);
+    else await Prefs.setString(spec.key, (v as string | null) ?? '');
   }
+
+  async clear(name: SessionValueName): Promise<void> {
+    const spec = SESSION_VALUES[name];
+    (this as Record<SessionValueName, unknown>)[name] = null;
+    // The token's key may still hold a clear copy an earlier build left in the preferences.
+    if (spec.type === 'secret') await secrets().remove(spec.key);
+    await Prefs.remove(spec.key);
+  }
+
+  /** Every session value, in the wipe's order. */
+  async clearAll(): Promise<void> {
+    for (const name of CLEAR_ORDER) await this.clear(name);
+  }
+
+  /** The own card's values: id, gender, zodiac sign, birth chart and which of the two it shows. */
+  async setOwnCard(card: ProfileCard): Promise<void> {
+    await this.setMyProfileXZ(itemData(card, 'xz'));
+    await this.setMyProfileBZ(itemData(card, 'bz'));
+    await this.setMyProfileBZXZ(itemData(card, 'bzxz'));
+    await this.setMyProfileId(card.id);
+    await this.setMyProfileSex(card.gender);
+  }
+
+  /** The default card's values: id, gender and name. */
+  async setDefaultCard(card: ProfileCard): Promise<void> {
+    await this.setDefaultProfileId(card.id);
+    await this.setDefaultProfileSex(card.gender);
+    await this.setDefaultProfileName(card.profileName);
+  }
+
+  async clearDefaultCard(): Promise<void> {
+    await this.clearDefaultProfileId();
+    await this.clearDefaultProfileSex();
+    await this.clearDefaultProfileName();
+  }
+
+  /** Every session value from its store, in the table's order. */
+  async loadSessionValues(): Promise<void> {
+    for (const name of Object.keys(SESSION_VALUES) as SessionValueName[]) {
+      if (name !== 'token') await this.load(name);
+    }
+    await this.load('token');
+  }
+
+  loadUserToken = () => this.load('token');
+  setUserToken = (v: string) => this.set('token', v);
+  clearUserToken = () => this.clear('token');
+  loadUserId = () => this.load('userId');
+  setUserId = (v: number) => this.set('userId', v);
+  clearUserId = () => this.clear('userId');
+  loadMyProfileId = () => this.load('myProfileId');
+  setMyProfileId = (v: number) => this.set('myProfileId', v);
+  clearMyProfileId = () => this.clear('myProfileId');
+  loadMyProfileXZ = () => this.load('myProfileXZ');
+  /** None stays none in memory and is stored as the empty text (so are the two below). */
+  setMyProfileXZ = (v: string | null) => this.set('myProfileXZ', v);
+  clearMyProfileXZ = () => this.clear('myProfileXZ');
+  loadMyProfileBZ = () => this.load('myProfileBZ');
+  setMyProfileBZ = (v: string | null) => this.set('myProfileBZ', v);
+  clearMyProfileBZ = () => this.clear('myProfileBZ');
+  loadMyProfileBZXZ = () => this.load('myProfileBZXZ');
+  setMyProfileBZXZ = (v: string | null) => this.set('myProfileBZXZ', v);
+  clearMyProfileBZXZ = () => this.clear('myProfileBZXZ');
+  loadMyProfileSex = () => this.load('myProfileSex');
+  setMyProfileSex = (v: string) => this.set('myProfileSex', v);
+  clearMyProfileSex = () => this.clear('myProfileSex');
+  loadDefaultProfileId = () => this.load('defaultProfileId');
+  setDefaultProfileId = (v: number) => this.set('defaultProfileId', v);
+  clearDefaultProfileId = () => this.clear('defaultProfileId');
+  loadDefaultProfileName = () => this.load('defaultProfileName');
+  setDefaultProfileName = (v: string) => this.set('defaultProfileName', v);
+  clearDefaultProfileName = () => this.clear('defaultProfileName');
+  loadDefaultProfileSex = () => this.load('defaultProfileSex');
+  setDefaultProfileSex = (v: string) => this.set('defaultProfileSex', v);
+  clearDefaultProfileSex = () => this.clear('defaultProfileSex');
 
   /**
    * The stored token. An earlier build kept it in clear text in the preferences: found there, it
@@ -117,106 +253,6 @@ export class UserService {
     await secrets().set(K.token, clear);
     await Prefs.remove(K.token);
     return clear;
-  }
-  async loadUserId() {
-    this.userId = await Prefs.getInt(K.userId);
-  }
-  async setUserId(v: number) {
-    this.userId = v;
-    await Prefs.setInt(K.userId, v);
-  }
-  async clearUserId() {
-    this.userId = null;
-    await Prefs.remove(K.userId);
-  }
-  async loadMyProfileId() {
-    this.myProfileId = await Prefs.getInt(K.myProfileId);
-  }
-  async setMyProfileId(v: number) {
-    this.myProfileId = v;
-    await Prefs.setInt(K.myProfileId, v);
-  }
-  async clearMyProfileId() {
-    this.myProfileId = null;
-    await Prefs.remove(K.myProfileId);
-  }
-  async loadMyProfileXZ() {
-    this.myProfileXZ = await Prefs.getString(K.myProfileXZ);
-  }
-  /** None stays none in memory and is stored as the empty text. */
-  async setMyProfileXZ(v: string | null) {
-    this.myProfileXZ = v;
-    await Prefs.setString(K.myProfileXZ, v ?? '');
-  }
-  async clearMyProfileXZ() {
-    this.myProfileXZ = null;
-    await Prefs.remove(K.myProfileXZ);
-  }
-  async loadMyProfileBZ() {
-    this.myProfileBZ = await Prefs.getString(K.myProfileBZ);
-  }
-  async setMyProfileBZ(v: string | null) {
-    this.myProfileBZ = v;
-    await Prefs.setString(K.myProfileBZ, v ?? '');
-  }
-  async clearMyProfileBZ() {
-    this.myProfileBZ = null;
-    await Prefs.remove(K.myProfileBZ);
-  }
-  async loadMyProfileBZXZ() {
-    this.myProfileBZXZ = await Prefs.getString(K.myProfileBZXZ);
-  }
-  async setMyProfileBZXZ(v: string | null) {
-    this.myProfileBZXZ = v;
-    await Prefs.setString(K.myProfileBZXZ, v ?? '');
-  }
-  async clearMyProfileBZXZ() {
-    this.myProfileBZXZ = null;
-    await Prefs.remove(K.myProfileBZXZ);
-  }
-  async loadMyProfileSex() {
-    this.myProfileSex = await Prefs.getString(K.myProfileSex);
-  }
-  async setMyProfileSex(v: string) {
-    this.myProfileSex = v;
-    await Prefs.setString(K.myProfileSex, v);
-  }
-  async clearMyProfileSex() {
-    this.myProfileSex = null;
-    await Prefs.remove(K.myProfileSex);
-  }
-  async loadDefaultProfileId() {
-    this.defaultProfileId = await Prefs.getInt(K.defaultProfileId);
-  }
-  async setDefaultProfileId(v: number) {
-    this.defaultProfileId = v;
-    await Prefs.setInt(K.defaultProfileId, v);
-  }
-  async clearDefaultProfileId() {
-    this.defaultProfileId = null;
-    await Prefs.remove(K.defaultProfileId);
-  }
-  async loadDefaultProfileName() {
-    this.defaultProfileName = await Prefs.getString(K.defaultProfileName);
-  }
-  async setDefaultProfileName(v: string) {
-    this.defaultProfileName = v;
-    await Prefs.setString(K.defaultProfileName, v);
-  }
-  async clearDefaultProfileName() {
-    this.defaultProfileName = null;
-    await Prefs.remove(K.defaultProfileName);
-  }
-  async loadDefaultProfileSex() {
-    this.defaultProfileSex = await Prefs.getString(K.defaultProfileSex);
-  }
-  async setDefaultProfileSex(v: string) {
-    this.defaultProfileSex = v;
-    await Prefs.setString(K.defaultProfileSex, v);
-  }
-  async clearDefaultProfileSex() {
-    this.defaultProfileSex = null;
-    await Prefs.remove(K.defaultProfileSex);
   }
 
   /** Token (secure store) first, then the user ("userBox"); memory changes only after both writes. */
@@ -282,16 +318,7 @@ export class UserService {
       } catch (e) {
         log('清除资料卡数据失败: ', e);
       }
-      await this.clearUserToken();
-      await this.clearUserId();
-      await this.clearDefaultProfileId();
-      await this.clearDefaultProfileSex();
-      await this.clearDefaultProfileName();
-      await this.clearMyProfileId();
-      await this.clearMyProfileSex();
-      await this.clearMyProfileXZ();
-      await this.clearMyProfileBZ();
-      await this.clearMyProfileBZXZ();
+      await this.clearAll();
       this._initialized = false;
     } catch (e) {
       log('清除用户信息失败: ', e);
@@ -308,14 +335,7 @@ export class UserService {
       await this.loadUserInfo();
       await this.loadUserId();
       await this.loadUserToken();
-      await this.loadDefaultProfileId();
-      await this.loadMyProfileId();
-      await this.loadMyProfileXZ();
-      await this.loadMyProfileBZXZ();
-      await this.loadMyProfileBZ();
-      await this.loadMyProfileSex();
-      await this.loadDefaultProfileSex();
-      await this.loadDefaultProfileName();
+      for (const name of PRELOAD_ORDER) await this.load(name);
       this._initialized = true;
     } catch (e) {
       log('预加载用户数据失败: ', e);
@@ -334,28 +354,12 @@ export class UserService {
       // what is held then.
       const read = (async () => {
         try {
-          const [userId, token, myId, xz, bz, bzxz, mySex, defId, defSex, defName] = await Promise.all([
-            Prefs.getInt(K.userId),
-            this.readToken(),
-            Prefs.getInt(K.myProfileId),
-            Prefs.getString(K.myProfileXZ),
-            Prefs.getString(K.myProfileBZ),
-            Prefs.getString(K.myProfileBZXZ),
-            Prefs.getString(K.myProfileSex),
-            Prefs.getInt(K.defaultProfileId),
-            Prefs.getString(K.defaultProfileSex),
-            Prefs.getString(K.defaultProfileName),
-          ]);
-          this.userId = userId;
-          this.token = token;
-          this.myProfileId = myId;
-          this.myProfileXZ = xz;
-          this.myProfileBZ = bz;
-          this.myProfileBZXZ = bzxz;
-          this.myProfileSex = mySex;
-          this.defaultProfileId = defId;
-          this.defaultProfileSex = defSex;
-          this.defaultProfileName = defName;
+          // Read side by side, then taken into memory together.
+          const names = Object.keys(SESSION_VALUES) as SessionValueName[];
+          const values = await Promise.all(names.map((n) => this.read(n)));
+          names.forEach((n, i) => {
+            (this as Record<SessionValueName, unknown>)[n] = values[i];
+          });
         } catch (e) {
           log('同步加载用户信息失败: ', e);
         }
@@ -384,16 +388,7 @@ export class UserService {
     if (held === 0) return false;
     // Some but not all: a broken session is wiped everywhere.
     await this.clearUserInfo();
-    await this.clearUserId();
-    await this.clearUserToken();
-    await this.clearDefaultProfileId();
-    await this.clearDefaultProfileSex();
-    await this.clearDefaultProfileName();
-    await this.clearMyProfileXZ();
-    await this.clearMyProfileId();
-    await this.clearMyProfileSex();
-    await this.clearMyProfileBZ();
-    await this.clearMyProfileBZXZ();
+    await this.clearAll();
     return false;
   }
 
@@ -436,7 +431,7 @@ export class UserService {
       const out: ProfileCard[] = [];
       for (const v of b.values()) {
         if (v instanceof ProfileCard) out.push(v);
-        else if (v instanceof Map || (typeof v === 'object' && v !== null && !Array.isArray(v))) {
+        else if (v instanceof Map || isObject(v)) {
           try {
             const json = v instanceof Map ? Object.fromEntries(v) : (v as Record<string, unknown>);
             out.push(ProfileCard.fromJson(json));
@@ -470,20 +465,18 @@ export class UserService {
       await this.loadUserToken();
       await this.loadUserId();
       if (this.token === null || this.userId === null) throw new AppException('用户未登录');
-      const r = await fetch(`${this._baseUrl}/statistics/user?userId=${this.userId}`, {
-        headers: { 'Content-Type': 'application/json', Authorization: this.token },
+      const r = await request({
+        path: '/statistics/user',
+        query: { userId: this.userId },
+        headers: { 'Content-Type': 'application/json' },
+        token: this.token,
       });
       if (r.status !== 200) throw new AppException(`网络请求失败: ${r.status}`);
-      const text = new TextDecoder('utf-8').decode(await r.arrayBuffer());
-      const body: unknown = JSON.parse(text);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new AppException('获取用户统计数据失败: 响应格式错误');
-      }
-      const o = body as Record<string, unknown>;
+      const body = r.json();
+      if (!isObject(body)) throw new AppException('获取用户统计数据失败: 响应格式错误');
+      const o = body;
       if (o.code === 200 && o.data !== undefined && o.data !== null) {
-        if (typeof o.data !== 'object' || Array.isArray(o.data))
-          throw formatFailure('"data" is not a JSON object');
-        const stats = UserStatistics.fromJson(o.data as Record<string, unknown>);
+        const stats = UserStatistics.fromJson(objectOf(o.data, '"data" is not a JSON object'));
         log('成功获取用户统计数据');
         return stats;
       }

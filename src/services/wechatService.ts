@@ -1,15 +1,14 @@
 // WeChat sign-in: registration with the WeChat SDK, the authorisation request and its one-shot
 // completion, and the exchange of the authorisation code for the backend's sign-in reply.
-import axios from 'axios';
 import { settings } from '../config/settings';
 import { platform } from '../platform';
 import type { WechatBridgePort, WechatReply } from '../platform/wechatBridge';
 import { AppException, errorText, formatFailure, TextFailure } from '../utils/errors';
 import { log } from '../utils/log';
+import { ensure2xx, isObject, type Json, request } from './api';
 
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The code exchange gives up after this long. */
+export const WECHAT_EXCHANGE_TIMEOUT_MS = 15_000;
 
 /** Raised by `login` when WeChat is not installed; its text is the message alone. */
 export class WeChatNotInstalledException extends TextFailure {
@@ -161,14 +160,19 @@ export class WechatService {
   async handleWechatCallback(code: string): Promise<Json> {
     log('开始处理微信登录回调');
     try {
-      // A fresh client: no base URL, no time-outs, no token-expiry interceptor; non-2xx is a failure.
-      const client = axios.create({ validateStatus: (s) => s >= 200 && s < 300 });
-      const r = await client.post(
-        `${WechatService.baseUrl}/user/login`,
-        JSON.stringify({ type: 'wx', code }),
-        { headers: { 'Content-Type': 'application/json' }, responseType: 'text' },
+      // The plain client without the token (so no expiry test); non-2xx is a failure. A backend
+      // that never answers must not leave the sign-in page waiting for good.
+      const r = ensure2xx(
+        await request({
+          method: 'POST',
+          baseUrl: WechatService.baseUrl,
+          path: '/user/login',
+          headers: { 'Content-Type': 'application/json' },
+          text: JSON.stringify({ type: 'wx', code }),
+          timeoutMs: WECHAT_EXCHANGE_TIMEOUT_MS,
+        }),
       );
-      const body: unknown = typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
+      const body: unknown = JSON.parse(r.text);
       if (!isObject(body)) throw formatFailure('the sign-in reply is not a JSON object');
       return body;
     } catch (e) {

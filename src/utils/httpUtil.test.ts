@@ -11,7 +11,7 @@ import { UserModel } from '../models/userModel';
 import { NodeFiles } from '../platform/filesNode';
 import type { LocalFile } from '../platform/ports';
 import { seedPrefs, setUpAccountWorld } from '../services/accountTestSupport';
-import { addSignOutHook } from '../services/sessionAccess';
+import { addSignOutHook, onSessionExpired } from '../services/sessionAccess';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
 import { boxStore } from '../store';
@@ -87,8 +87,7 @@ describe('the expiry test', () => {
 
 describe('the shared client', () => {
   it('waits 5 s to connect plus 3 s for the reply, as one total time-out, and sends JSON', () => {
-    expect(http().dio.defaults.timeout).toBe(8000);
-    expect(http().dio.defaults.baseURL).toBe(world.backend.url);
+    expect(http().account.timeoutMs).toBe(8000);
   });
 
   it('a reply with code 40101 fails the call with its message and starts one sign-out', async () => {
@@ -139,7 +138,7 @@ describe('the shared client', () => {
   ])('%s reaches the caller untested, without a sign-out', async (_, rule, text) => {
     await signedIn();
     // The time-out path, not the length of the time-out: a short one keeps the test quick.
-    http().dio.defaults.timeout = 200;
+    http().account.timeoutMs = 200;
     await world.control.failNext('/user/info', rule);
     expect(await failureText(http().getUserInfo(SEED_TOKEN))).toBe(`Exception: 获取用户信息失败: ${text}`);
     expect(signOuts()).toBe(0);
@@ -219,14 +218,15 @@ describe('account calls', () => {
     expect(put.body).toMatchObject({ remark: null, email: null });
   });
 
-  it('a 401 to the PUT (its own client) fails with the message and signs nobody out', async () => {
+  it('a 401 to the PUT (the plain client) fails with the message and, carrying the token, ends the session', async () => {
     await signedIn();
     await world.control.failNext('/user/info', { method: 'PUT', status: 401, code: 401, msg: '无权修改' });
     expect(await failureText(http().updateUserInfo(SEED_TOKEN, null, '小雨'))).toBe(
       'Exception: 更新用户信息失败: Exception: 无权修改',
     );
-    expect(signOuts()).toBe(0);
-    expect(world.secure.data.has('token')).toBe(true);
+    await signedOut();
+    expect(signOuts()).toBe(1);
+    expect(world.secure.data.has('token')).toBe(false);
   });
 
   it('a failed user-info read fails the update, wrapped twice', async () => {
@@ -353,7 +353,7 @@ describe('logoutUser', () => {
     await signedIn();
     const refreshed = recordTabs();
     const expired = vi.fn();
-    HttpUtil.onTokenExpired = expired;
+    onSessionExpired(expired);
     let hookRan = 0;
     addSignOutHook(() => {
       hookRan += 1;
@@ -372,7 +372,7 @@ describe('logoutUser', () => {
   it('a sign-out the user chose shows no expiry message and skips the expiry callback', async () => {
     await signedIn();
     const expired = vi.fn();
-    HttpUtil.onTokenExpired = expired;
+    onSessionExpired(expired);
     await http().logoutUser({ userChosen: true });
     expect(AppRouter.router.location).toBe('/login');
     expect(messageHost.shown).toBeNull();
@@ -391,9 +391,9 @@ describe('logoutUser', () => {
     TabRefreshManager.instance().registerRefreshCallback('/discover', () => {
       throw new Error('tab is gone');
     });
-    HttpUtil.onTokenExpired = () => {
+    onSessionExpired(() => {
       throw new Error('callback broke');
-    };
+    });
     await http().logoutUser();
     expect(world.logs.some((l) => l.startsWith('清除用户信息失败: '))).toBe(true);
     expect(world.prefs.data.has('apple_user_id')).toBe(false);

@@ -1,7 +1,7 @@
 // Solar/lunar conversion over the packed year table, star signs, the twelve two-hour periods and the
 // birth chart (backend first, the calendar library as fallback). Day counts use UTC day numbers, so a
 // device's time zone and summer time never shift a date.
-import { settings } from '../config/settings';
+import { request } from '../services/api';
 import { AppException, errorText } from './errors';
 import { log } from './log';
 import { lunarYearTable } from './lunarYearTable';
@@ -215,14 +215,20 @@ export class LunarSolarConverter {
     isLeapMonth: boolean,
   ): Promise<string> {
     try {
-      const query = `year=${year}&month=${month}&day=${day}&hour=${hour}&isLeapMonth=${isLeapMonth}`;
-      const response = await fetch(`${settings.backendBaseUrl}/calendar/lunar-to-solar?${query}`, {
-        method: 'GET',
+      const response = await request({
+        path: '/calendar/lunar-to-solar',
+        query: [
+          ['year', year],
+          ['month', month],
+          ['day', day],
+          ['hour', hour],
+          ['isLeapMonth', isLeapMonth],
+        ],
         headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=UTF-8' },
-        signal: AbortSignal.timeout(LunarSolarConverter.baziRequestTimeoutMs),
+        timeoutMs: LunarSolarConverter.baziRequestTimeoutMs,
       });
       if (response.status !== 200) throw new Error(`API请求失败: ${response.status}`);
-      const body: unknown = JSON.parse(new TextDecoder('utf-8').decode(await response.arrayBuffer()));
+      const body: unknown = response.json();
       const reply = (body ?? {}) as { code?: unknown; msg?: unknown; data?: unknown };
       if (reply.code !== 200) throw new Error(`API错误: ${reply.msg}`);
       const bz = (reply.data as { bz?: unknown } | null | undefined)?.bz;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutfitGenerationStatus, OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import { DataItem, ProfileCard } from '../../models/profileCard';
 import { GENERATION_TASK_KEY, OutfitGenerationService } from '../../services/outfitGenerationService';
@@ -97,7 +97,6 @@ describe('the form at start', () => {
   it.each([
     [{ drop: true }, '网络连接失败，请检查网络后重试'],
     [{ code: 500, msg: '查询失败' }, '加载资料卡失败，请稍后重试'],
-    [{ code: 500, msg: '用户不存在' }, '请先登录'],
   ])('a failed card load %j shows %j and keeps the button off', async (rule, message) => {
     await signIn();
     await world.control.failNext('/profile/my', rule);
@@ -108,6 +107,16 @@ describe('the form at start', () => {
     await state._loadProfiles();
     expect(state.state.profileError).toBeNull();
     expect(state.startButton().label).toBe('开始生成');
+  });
+
+  it('a card load answered "用户不存在" shows "请先登录" and ends the session', async () => {
+    await signIn();
+    await world.control.failNext('/profile/my', { code: 500, msg: '用户不存在' });
+    const { state } = await mountLoaded();
+    expect(state.state.profileError).toBe('请先登录');
+    expect(state.startButton().label).toBe('请先创建资料卡');
+    await vi.waitFor(() => expect(world.logs).toContain('强制路由跳转成功'));
+    expect(world.secure.data.has('token')).toBe(false);
   });
 
   it('a stored task still waiting shows "正在生成中..." on a disabled button', async () => {

@@ -13,8 +13,9 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { Fragment } from 'react';
-import { usePageContext } from '../../router/view';
+import { Fragment, useEffect, useRef } from 'react';
+import { isTabRoute } from '../../config/tabRoutes';
+import { usePageContext, useRouterLocation } from '../../router/view';
 import type { Json } from '../../services/api';
 import { AvatarImage } from '../../widgets/AvatarImage';
 import { Dialog } from '../../widgets/Dialog';
@@ -151,6 +152,13 @@ function MenuGroup({ items }: { items: MenuItemData[] }) {
 export function MineScreen() {
   const ctx = usePageContext();
   const [state, s] = useScreenState(() => new MineScreenState({ navigator: ctx.router }));
+  const location = useRouterLocation(ctx.router);
+  const previous = useRef(location);
+  useEffect(() => {
+    const from = previous.current.split('?')[0];
+    previous.current = location;
+    if (location.split('?')[0] === '/mine' && !isTabRoute(from)) state.onReturnedFromPage();
+  }, [state, location]);
   const go = (route: string) => () => state._navigateWithLoginCheck(route);
   const first: MenuItemData[] = [
     { icon: personOutline, title: '我的资料卡', onTap: go('/profile-cards') },

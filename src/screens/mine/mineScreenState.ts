@@ -98,6 +98,14 @@ export class MineScreenState extends TabRefreshableState<MineFields> {
     });
   }
 
+  /**
+   * Back on the tab from a page of the menu: that page may have changed the user (settings) or the
+   * counters (favourites, history, cards), which the kept-alive tab would otherwise show stale.
+   */
+  onReturnedFromPage(): void {
+    if (this.mounted) void this._loadUserInfo();
+  }
+
   async _loadUserInfo(): Promise<void> {
     const loggedIn = await this.users.refreshLoginStatus();
     if (!this.mounted) return;

@@ -555,17 +555,8 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
         const cards = await service.getMyProfiles();
         const chosen = chooseCards(cards);
         if (chosen) {
-          const { own, def } = chosen;
-          const data = (type: string) => own.dataItems.find((i) => i.type === type)?.data ?? '';
-          const users = this.users;
-          await users.setDefaultProfileId(def.id);
-          await users.setDefaultProfileSex(def.gender);
-          await users.setDefaultProfileName(def.profileName);
-          await users.setMyProfileId(own.id);
-          await users.setMyProfileSex(own.gender);
-          await users.setMyProfileXZ(data('xz'));
-          await users.setMyProfileBZ(data('bz'));
-          await users.setMyProfileBZXZ(data('bzxz'));
+          await this.users.setDefaultCard(chosen.def);
+          await this.users.setOwnCard(chosen.own);
         }
         saved = cards.find((c) => c.id === result.id) ?? result;
       } catch (e) {

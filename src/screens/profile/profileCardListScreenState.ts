@@ -135,14 +135,10 @@ export class ProfileCardListScreenState extends ScreenState<ProfileCardListField
         const cards = await this.service.getMyProfiles();
         if (cards.length > 0) {
           const next = cards.find((c) => c.isDefault) ?? cards[0];
-          await users.setDefaultProfileId(next.id);
-          await users.setDefaultProfileSex(next.gender);
-          await users.setDefaultProfileName(next.profileName);
+          await users.setDefaultCard(next);
           log(`已删除默认资料卡，新的默认资料卡: ${next.profileName}`);
         } else {
-          await users.clearDefaultProfileId();
-          await users.clearDefaultProfileSex();
-          await users.clearDefaultProfileName();
+          await users.clearDefaultCard();
           log('已删除最后一张资料卡，清除默认资料卡');
         }
       } catch (e) {

@@ -486,9 +486,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   async _setDefaultProfileAndLoadData(position: number): Promise<void> {
     try {
       const card = this.state.profiles[position];
-      await this.users.setDefaultProfileId(card.id);
-      await this.users.setDefaultProfileSex(card.gender);
-      await this.users.setDefaultProfileName(card.profileName);
+      await this.users.setDefaultCard(card);
       this.tabs.refreshTab('/discover');
       if (!this.mounted) return;
       this.setState({

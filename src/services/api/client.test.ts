@@ -92,12 +92,20 @@ describe('request', () => {
   });
 
   it('runs the expiry handler only for requests that carry a token', async () => {
-    const calls: string[] = [];
+    const calls: Array<string | null> = [];
     setSessionExpiryHandler((token) => calls.push(token));
     await request({ baseUrl: base, path: '/expired' });
     await request({ baseUrl: base, path: '/expired', token: 't1', skipExpiryTest: true });
     await request({ baseUrl: base, path: '/expired', token: 't2' });
     expect(calls).toEqual(['t2']);
+  });
+
+  it('tests every reply of the shared client, with or without a token', async () => {
+    const calls: Array<string | null> = [];
+    setSessionExpiryHandler((token) => calls.push(token));
+    await sharedRequest({ baseUrl: base, path: '/expired' }).catch(() => {});
+    await sharedRequest({ baseUrl: base, path: '/expired', token: 't3' }).catch(() => {});
+    expect(calls).toEqual([null, null]);
   });
 });
 

@@ -8,6 +8,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { settings } from '../../config/settings';
 import { connectionFailure, formatFailure, httpStatusFailure, timeoutFailure } from '../../utils/errors';
+import { log } from '../../utils/log';
 import { isObject, type Json } from './json';
 
 export type QueryValue = string | number | boolean;
@@ -81,7 +82,11 @@ export function isTokenExpiredReply(status: number, body: unknown): boolean {
   return msg.includes('用户不存在');
 }
 
-type ExpiryHandler = (token: string, reply: ApiReply) => void;
+/**
+ * `token` is the one the request carried, so a late reply of a session already replaced can be
+ * told apart; null from the shared client, whose interceptor ends whatever session is held.
+ */
+type ExpiryHandler = (token: string | null, reply: ApiReply) => void;
 let expiryHandler: ExpiryHandler | null = null;
 
 /** The session module registers the forced sign-out here; null removes it. */
@@ -89,15 +94,21 @@ export function setSessionExpiryHandler(handler: ExpiryHandler | null): void {
   expiryHandler = handler;
 }
 
-function checkExpiry(req: ApiRequest, reply: ApiReply): void {
-  if (!req.token || req.skipExpiryTest || !expiryHandler) return;
-  let body: unknown = null;
+/** The body parsed as JSON, or null when it is not JSON. */
+function jsonOrNull(reply: ApiReply): unknown {
   try {
-    body = reply.text === '' ? null : JSON.parse(reply.text);
+    return reply.text === '' ? null : JSON.parse(reply.text);
   } catch {
-    body = null;
+    return null;
   }
-  if (isTokenExpiredReply(reply.status, body)) expiryHandler(req.token, reply);
+}
+
+/** Every reply to a request that carries the token is tested, whichever client sent it. */
+function checkExpiry(req: ApiRequest, reply: ApiReply, always = false): void {
+  if (req.skipExpiryTest || !expiryHandler) return;
+  if (!req.token && !always) return;
+  if (isTokenExpiredReply(reply.status, jsonOrNull(reply)))
+    expiryHandler(always ? null : (req.token ?? null), reply);
 }
 
 // ---- transport -----------------------------------------------------------------------------
@@ -261,6 +272,12 @@ function isAbort(e: unknown): boolean {
 
 /** The plain client: every HTTP status is a reply; only the transport's own failures throw. */
 export async function request(req: ApiRequest): Promise<ApiReply> {
+  const reply = await send(req);
+  checkExpiry(req, reply);
+  return reply;
+}
+
+async function send(req: ApiRequest): Promise<ApiReply> {
   const headers: Record<string, string> = { ...(req.headers ?? {}) };
   const has = (name: string) => Object.keys(headers).some((k) => k.toLowerCase() === name);
   let body: string | FormData | undefined;
@@ -325,18 +342,56 @@ export async function request(req: ApiRequest): Promise<ApiReply> {
       }
     },
   };
-  checkExpiry(req, reply);
   return reply;
 }
 
 /** The shared client's time-out: 5 s to connect and 3 s for the reply, as one total. */
 export const SHARED_TIMEOUT_MS = 5000 + 3000;
 
-/** The shared client: its time-out unless given, and a status outside 2xx is a failure. */
+/**
+ * The shared client: its time-out unless given, every reply tested for a dead session (its
+ * interceptor, with or without a token), and a status outside 2xx is a failure.
+ */
 export async function sharedRequest(req: ApiRequest): Promise<ApiReply> {
-  const reply = await request({ timeoutMs: SHARED_TIMEOUT_MS, ...req });
+  const full = { timeoutMs: SHARED_TIMEOUT_MS, ...req };
+  const reply = await send(full);
+  const ok = reply.status >= 200 && reply.status < 300;
+  const body = jsonOrNull(reply);
+  if (
+    isObject(body) &&
+    String(body.msg ?? '')
+      .toLowerCase()
+      .includes('用户不存在')
+  ) {
+    log(
+      ok
+        ? '拦截器检测到"用户不存在"错误，触发退出登录流程'
+        : '错误拦截器检测到"用户不存在"错误，触发退出登录流程',
+    );
+  }
+  checkExpiry(full, reply, true);
+  return ensure2xx(reply);
+}
+
+/** The reply when its status is 2xx; otherwise the status failure (a client that validates status). */
+export function ensure2xx(reply: ApiReply): ApiReply {
   if (reply.status < 200 || reply.status >= 300) throw httpStatusFailure(reply.status);
   return reply;
+}
+
+/** The body as a JSON-decoding client hands it on: parsed when it is JSON, else the text itself. */
+export function looseBody(reply: ApiReply): unknown {
+  try {
+    return JSON.parse(reply.text);
+  } catch {
+    return reply.text;
+  }
+}
+
+/** The value as the envelope object; anything else fails with a FormatException. */
+export function objectOf(body: unknown, what = 'the reply is not a JSON object'): Json {
+  if (!isObject(body)) throw formatFailure(what);
+  return body;
 }
 
 /** The reply's envelope; a body that is not a JSON object fails with a FormatException. */
