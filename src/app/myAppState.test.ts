@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendControl } from '../../dev-backend/control';
 import { createBackend } from '../../dev-backend/server';
-import { AppRouter } from '../config/appRouter';
+import { AppRouter, appRouteTable } from '../config/appRouter';
 import { settings } from '../config/settings';
 import { installPlatform, platform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
@@ -40,7 +40,7 @@ beforeEach(async () => {
   messageHost.reset();
   MyAppState.nextFrame = (fn) => fn();
   NavigationService.reset();
-  AppRouter.init(NavigationService.instance().navigatorKey);
+  AppRouter.init(NavigationService.instance().navigatorKey, appRouteTable());
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { AppRouter } from '../config/appRouter';
+import { AppRouter, appRouteTable } from '../config/appRouter';
 import { settings } from '../config/settings';
 import { installPlatform, platform } from '../platform';
 import type { DocumentsPort } from '../platform/documents';
@@ -83,7 +83,7 @@ export async function startApp(
         log('微信SDK初始化失败: ', e);
       }
     }
-    AppRouter.init(navigatorKey);
+    AppRouter.init(navigatorKey, appRouteTable());
   } catch (e) {
     log('初始化失败: ', e);
   }
@@ -93,7 +93,7 @@ export async function startApp(
     try {
       router = AppRouter.router;
     } catch {
-      AppRouter.init(navigatorKey);
+      AppRouter.init(navigatorKey, appRouteTable());
       router = AppRouter.router;
     }
   } catch (e) {

@@ -6,7 +6,7 @@ import { NavigatorKey } from '../router/navigatorKey';
 import { ErrorPage } from '../screens/error/ErrorPage';
 import { captureLogs } from '../utils/log';
 import { messageHost } from '../widgets/messageHost';
-import { AppRouter, buildRoutes } from './appRouter';
+import { AppRouter, appRouteTable, buildRoutes } from './appRouter';
 import { settings } from './settings';
 
 let key: NavigatorKey;
@@ -16,7 +16,7 @@ beforeEach(() => {
   AppRouter.reset();
   messageHost.reset();
   key = new NavigatorKey();
-  AppRouter.init(key);
+  AppRouter.init(key, appRouteTable());
   key.attach(AppRouter.router);
 });
 
@@ -54,7 +54,7 @@ describe('route table', () => {
   });
 
   it('cannot be built twice', () => {
-    expect(() => AppRouter.init(key)).toThrow(/already been initialized/);
+    expect(() => AppRouter.init(key, appRouteTable())).toThrow(/already been initialized/);
   });
 
   it.each([

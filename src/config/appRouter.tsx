@@ -2,7 +2,7 @@ import { lazy } from 'react';
 import type { RouteDef, ShellRouteDef } from '../router/router';
 import { ErrorPage } from '../screens/error/ErrorPage';
 import { MainScaffoldRoute } from '../screens/main/MainScaffold';
-import { AppRouter } from './appRouterCore';
+import { AppRouter, type RouteTable } from './appRouterCore';
 import { settings } from './settings';
 import { TAB_ROUTES } from './tabRoutes';
 
@@ -66,8 +66,11 @@ export function buildRoutes(): Array<RouteDef | ShellRouteDef> {
   ];
 }
 
-AppRouter.routeTable = () => ({
-  routes: buildRoutes(),
-  errorPage: (location) => <ErrorPage location={location} />,
-  detailPage: (outfitId) => <OutfitDetailScreen outfitId={outfitId} />,
-});
+/** The app's route table, for `AppRouter.init`. */
+export function appRouteTable(): RouteTable {
+  return {
+    routes: buildRoutes(),
+    errorPage: (location) => <ErrorPage location={location} />,
+    detailPage: (outfitId) => <OutfitDetailScreen outfitId={outfitId} />,
+  };
+}

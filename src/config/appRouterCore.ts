@@ -29,8 +29,7 @@ export class AppRouter {
   static now: () => number = () => Date.now();
 
   static get router(): StackRouter {
-    if (!AppRouter._router)
-      throw new Error("LateInitializationError: Field 'router' has not been initialized.");
+    if (!AppRouter._router) throw new Error('the app router is not set up yet');
     return AppRouter._router;
   }
 
@@ -41,13 +40,9 @@ export class AppRouter {
     AppRouter._lastBackPressTime = null;
   }
 
-  /** Set by the route table's module (appRouter.tsx), which start-up loads. */
-  static routeTable: (() => RouteTable) | null = null;
-
-  static init(navigatorKey: NavigatorKey): void {
+  /** The route table comes from appRouter.tsx (`appRouteTable`), handed over by start-up. */
+  static init(navigatorKey: NavigatorKey, table: RouteTable): void {
     AppRouter._navigatorKey = navigatorKey;
-    if (!AppRouter.routeTable) throw new Error('the route table is not loaded');
-    const table = AppRouter.routeTable();
     const router = new StackRouter({
       initialLocation: '/zuvo',
       routes: table.routes,
@@ -76,8 +71,7 @@ export class AppRouter {
         return table.errorPage(s.location, s.error);
       },
     });
-    if (AppRouter._router)
-      throw new Error("LateInitializationError: Field 'router' has already been initialized.");
+    if (AppRouter._router) throw new Error('the app router has already been initialized');
     AppRouter._router = router;
   }
 

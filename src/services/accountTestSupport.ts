@@ -6,25 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackendControl } from '../../dev-backend/control';
 import { createBackend, type RunningBackend } from '../../dev-backend/server';
-import { AppRouter } from '../config/appRouter';
+import { AppRouter, appRouteTable } from '../config/appRouter';
 import { settings } from '../config/settings';
 import { installPlatform, resetPlatform } from '../platform';
 import { NodeFiles } from '../platform/filesNode';
 import { type MemoryPreferences, type MemorySecureStore, memoryPlatform } from '../platform/memory';
 import { boxStore } from '../store';
 import { registerAppAdapters } from '../store/appAdapters';
-import { HttpUtil } from '../utils/httpUtil';
 import { captureLogs } from '../utils/log';
 import { messageHost } from '../widgets/messageHost';
 import { NavigationService } from './navigationService';
 import { OutfitGenerationService } from './outfitGenerationService';
-import { OutfitService } from './outfitService';
-import { ProfileService } from './profileService';
 import { wireSessionExpiry } from './session';
 import { resetSessionAccess } from './sessionAccess';
-import { TabRefreshManager } from './tabRefreshManager';
-import { ToastService } from './toastService';
-import { UserService } from './userService';
+import { resetAll } from './singleInstance';
 
 export interface AccountWorld {
   backend: RunningBackend;
@@ -40,14 +35,7 @@ export interface AccountWorld {
 const defaultBaseUrl = settings.backendBaseUrl;
 
 export function resetSingletons(): void {
-  OutfitGenerationService.reset();
-  OutfitService.reset();
-  ToastService.reset();
-  UserService.reset();
-  HttpUtil.reset();
-  ProfileService.reset();
-  NavigationService.reset();
-  TabRefreshManager.reset();
+  resetAll();
   AppRouter.reset();
   resetSessionAccess();
   messageHost.reset();
@@ -82,7 +70,7 @@ export function setUpAccountWorld(hooks: {
     resetSingletons();
     wireSessionExpiry();
     const key = NavigationService.instance().navigatorKey;
-    AppRouter.init(key);
+    AppRouter.init(key, appRouteTable());
     key.attach(AppRouter.router);
     const capture = captureLogs();
     world.logs = capture.lines;

@@ -7,6 +7,7 @@ import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import { ensure2xx, isObject, type Json, request } from './api';
 import { Prefs } from './preferences';
+import { SingleInstance } from './singleInstance';
 
 function isCredential(v: unknown): v is AppleIdCredential {
   return isObject(v) && typeof v.authorizationCode === 'string' && v.authorizationCode !== '';
@@ -43,16 +44,15 @@ export function appleAuthorizationFailure(e: AppleAuthorizationError): { line: s
 }
 
 export class AppleService {
-  private static _instance: AppleService | null = null;
+  private static readonly _single = new SingleInstance(() => new AppleService());
   private constructor() {}
 
   static instance(): AppleService {
-    AppleService._instance ??= new AppleService();
-    return AppleService._instance;
+    return AppleService._single.get();
   }
 
   static reset(): void {
-    AppleService._instance = null;
+    AppleService._single.reset();
   }
 
   /** Whether Apple sign-in can be offered: never on Android, so the sign-in screens never show it. */

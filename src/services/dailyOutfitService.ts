@@ -7,6 +7,7 @@ import { log } from '../utils/log';
 import { envelopeOf, request } from './api';
 import { OutfitService } from './outfitService';
 import { ProfileService } from './profileService';
+import { SingleInstance } from './singleInstance';
 import { UserService } from './userService';
 
 // Strict: "8", "9.5", " 7 ", "-2", ".5", "1e1"; never "8分", "abc" or "Infinity".
@@ -53,17 +54,16 @@ function decimalJson(n: number): string {
 }
 
 export class DailyOutfitService {
-  private static _instance: DailyOutfitService | null = null;
+  private static readonly _single = new SingleInstance(() => new DailyOutfitService());
   private constructor() {}
 
   static instance(): DailyOutfitService {
-    DailyOutfitService._instance ??= new DailyOutfitService();
-    return DailyOutfitService._instance;
+    return DailyOutfitService._single.get();
   }
 
   /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
-    DailyOutfitService._instance = null;
+    DailyOutfitService._single.reset();
   }
 
   // Looked up on each call so a reset instance is never held stale.

@@ -3,7 +3,7 @@ import { BackendControl } from '../../dev-backend/control';
 import outfitRoutes from '../../dev-backend/routes/outfits';
 import { createBackend, type RunningBackend } from '../../dev-backend/server';
 import type { BackendApp, BackendReply } from '../../dev-backend/types';
-import { AppRouter } from '../config/appRouter';
+import { AppRouter, appRouteTable } from '../config/appRouter';
 import { settings } from '../config/settings';
 import { OutfitModel } from '../models/outfitModel';
 import { NavigatorKey } from '../router/navigatorKey';
@@ -65,7 +65,7 @@ beforeEach(async () => {
   ToastService.reset();
   messageHost.reset();
   key = new NavigatorKey();
-  AppRouter.init(key);
+  AppRouter.init(key, appRouteTable());
   key.attach(AppRouter.router);
   // Somewhere other than the main tab, so a move to "/zuvo" shows.
   router().go('/about');

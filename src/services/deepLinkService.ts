@@ -6,6 +6,7 @@ import { AppException, errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { showSnackBar } from '../widgets/messageHost';
 import { type Json, objectOf, request } from './api';
+import { SingleInstance } from './singleInstance';
 import { ToastService } from './toastService';
 
 /** A view context inside the router and the app's message area (the root navigator's). */
@@ -28,17 +29,16 @@ interface Reply {
 }
 
 export class DeepLinkService {
-  private static _instance: DeepLinkService | null = null;
+  private static readonly _single = new SingleInstance(() => new DeepLinkService());
   private constructor() {}
 
   static instance(): DeepLinkService {
-    DeepLinkService._instance ??= new DeepLinkService();
-    return DeepLinkService._instance;
+    return DeepLinkService._single.get();
   }
 
   /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
-    DeepLinkService._instance = null;
+    DeepLinkService._single.reset();
   }
 
   /** Handles one link; every failure ends here in a message, the main tab, or both. */

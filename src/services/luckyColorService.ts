@@ -4,6 +4,7 @@ import { AppException, errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { envelopeOf, request } from './api';
 import { Prefs } from './preferences';
+import { SingleInstance } from './singleInstance';
 import { UserService } from './userService';
 
 export interface LuckyColor {
@@ -42,17 +43,16 @@ function plainText(v: unknown): string {
 }
 
 export class LuckyColorService {
-  private static _instance: LuckyColorService | null = null;
+  private static readonly _single = new SingleInstance(() => new LuckyColorService());
   private constructor() {}
 
   static instance(): LuckyColorService {
-    LuckyColorService._instance ??= new LuckyColorService();
-    return LuckyColorService._instance;
+    return LuckyColorService._single.get();
   }
 
   /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
-    LuckyColorService._instance = null;
+    LuckyColorService._single.reset();
   }
 
   // Looked up on each call so a reset session instance is never held stale.

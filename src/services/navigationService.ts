@@ -3,21 +3,21 @@ import { platform } from '../platform';
 import { NavigatorKey } from '../router/navigatorKey';
 import { log } from '../utils/log';
 import { showSnackBar } from '../widgets/messageHost';
+import { SingleInstance } from './singleInstance';
 import { UserService } from './userService';
 
 /** Navigation and messages where no view context is at hand (token expiry). */
 export class NavigationService {
-  private static _instance: NavigationService | null = null;
+  private static readonly _single = new SingleInstance(() => new NavigationService());
   readonly navigatorKey = new NavigatorKey();
   private constructor() {}
 
   static instance(): NavigationService {
-    NavigationService._instance ??= new NavigationService();
-    return NavigationService._instance;
+    return NavigationService._single.get();
   }
 
   static reset(): void {
-    NavigationService._instance = null;
+    NavigationService._single.reset();
   }
 
   get currentContext() {

@@ -13,6 +13,7 @@ import { log } from '../utils/log';
 import { isObject } from './api/json';
 import { OutfitService } from './outfitService';
 import { addSignOutHook } from './sessionAccess';
+import { SingleInstance } from './singleInstance';
 
 export const GENERATION_TASK_KEY = 'current_outfit_generation_task';
 
@@ -53,7 +54,10 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 }
 
 export class OutfitGenerationService {
-  private static _instance: OutfitGenerationService | null = null;
+  private static readonly _single = new SingleInstance(
+    () => new OutfitGenerationService(null),
+    (g) => g._stopPolling(),
+  );
   private _currentTask: OutfitGenerationTask | null = null;
   private _pollingTimer: ReturnType<typeof setInterval> | null = null;
   private _statusListeners: StatusListener[] = [];
@@ -62,14 +66,12 @@ export class OutfitGenerationService {
   private constructor(private readonly _backend: GenerationBackend | null) {}
 
   static instance(): OutfitGenerationService {
-    OutfitGenerationService._instance ??= new OutfitGenerationService(null);
-    return OutfitGenerationService._instance;
+    return OutfitGenerationService._single.get();
   }
 
   /** Tests start from a fresh instance, optionally over a scripted backend. */
   static reset(backend?: GenerationBackend): void {
-    OutfitGenerationService._instance?._stopPolling();
-    OutfitGenerationService._instance = backend ? new OutfitGenerationService(backend) : null;
+    OutfitGenerationService._single.replace(backend ? new OutfitGenerationService(backend) : null);
   }
 
   private get _outfits(): GenerationBackend {

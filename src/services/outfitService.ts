@@ -23,6 +23,7 @@ import {
   parseDeepSeekContent,
 } from './outfitPrompt';
 import { forcedSignOut, session } from './sessionAccess';
+import { SingleInstance } from './singleInstance';
 
 const msgOf = (reply: Json): string | null => textOrNull(reply.msg);
 
@@ -52,18 +53,17 @@ export interface OutfitPromptResult {
 }
 
 export class OutfitService {
-  private static _instance: OutfitService | null = null;
+  private static readonly _single = new SingleInstance(() => new OutfitService());
 
   private constructor() {}
 
   static instance(): OutfitService {
-    OutfitService._instance ??= new OutfitService();
-    return OutfitService._instance;
+    return OutfitService._single.get();
   }
 
   /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
-    OutfitService._instance = null;
+    OutfitService._single.reset();
   }
 
   /** Starts generation on the backend; answers the task ids (an empty list is the caller's failure). */

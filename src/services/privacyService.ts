@@ -2,6 +2,7 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { log } from '../utils/log';
 import { Prefs } from './preferences';
+import { SingleInstance } from './singleInstance';
 
 const ACCEPTED_KEY = 'privacy_policy_accepted';
 const VERSION_KEY = 'privacy_policy_version';
@@ -11,7 +12,7 @@ type Store = typeof Prefs;
 
 /** Remembers which privacy-policy version the user accepted; a new version voids older acceptances. */
 export class PrivacyService {
-  private static _instance: PrivacyService | null = null;
+  private static readonly _single = new SingleInstance(() => new PrivacyService());
   private _isAccepted: boolean | null = null;
   private _acceptedVersion: string | null = null;
   /** How the store is reached (tests make it fail); waits go through `sleep`. */
@@ -21,12 +22,11 @@ export class PrivacyService {
   private constructor() {}
 
   static instance(): PrivacyService {
-    PrivacyService._instance ??= new PrivacyService();
-    return PrivacyService._instance;
+    return PrivacyService._single.get();
   }
 
   static reset(): void {
-    PrivacyService._instance = null;
+    PrivacyService._single.reset();
   }
 
   get currentVersion(): string {

@@ -5,6 +5,7 @@ import { type DataItem, ProfileCard } from '../models/profileCard';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import { isObject, type Json, type Method, objectOf, request } from './api';
+import { SingleInstance } from './singleInstance';
 import { UserService } from './userService';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -55,7 +56,7 @@ const TYPE_CODES: Readonly<Record<string, string>> = {
 };
 
 export class ProfileService {
-  private static _instance: ProfileService | null = null;
+  private static readonly _single = new SingleInstance(() => new ProfileService());
   private readonly _headers: Readonly<Record<string, string>> = {
     'Content-Type': JSON_UTF8,
     Accept: JSON_UTF8,
@@ -64,13 +65,12 @@ export class ProfileService {
   private constructor() {}
 
   static instance(): ProfileService {
-    ProfileService._instance ??= new ProfileService();
-    return ProfileService._instance;
+    return ProfileService._single.get();
   }
 
   /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
-    ProfileService._instance = null;
+    ProfileService._single.reset();
   }
 
   // Looked up on each call so a reset session instance is never held stale.

@@ -1,18 +1,19 @@
+import { SingleInstance } from './singleInstance';
+
 /** Maps each tab route to the refresh of the tab screen registered under it. */
 export class TabRefreshManager {
-  private static _instance: TabRefreshManager | null = null;
+  private static readonly _single = new SingleInstance(() => new TabRefreshManager());
   private _refreshCallbacks = new Map<string, () => void>();
 
   private constructor() {}
 
   static instance(): TabRefreshManager {
-    TabRefreshManager._instance ??= new TabRefreshManager();
-    return TabRefreshManager._instance;
+    return TabRefreshManager._single.get();
   }
 
   /** Tests start from an empty registry. */
   static reset(): void {
-    TabRefreshManager._instance = null;
+    TabRefreshManager._single.reset();
   }
 
   registerRefreshCallback(route: string, callback: () => void): void {

@@ -1,20 +1,20 @@
+import { SingleInstance } from './singleInstance';
+
 /** One short message with a visible flag and a 3-second auto-hide. */
 export class ToastService {
-  private static _instance: ToastService | null = null;
+  private static readonly _single = new SingleInstance(() => new ToastService());
   isVisible = false;
   message = '';
   private _listeners: Array<(visible: boolean) => void> = [];
-  private walking = false;
 
   private constructor() {}
 
   static instance(): ToastService {
-    ToastService._instance ??= new ToastService();
-    return ToastService._instance;
+    return ToastService._single.get();
   }
 
   static reset(): void {
-    ToastService._instance = null;
+    ToastService._single.reset();
   }
 
   show(message: string): void {
@@ -32,21 +32,15 @@ export class ToastService {
     this._notifyListeners();
   }
 
+  /** A copy of the listeners: one that subscribes or leaves meanwhile changes the next round only. */
   private _notifyListeners(): void {
-    this.walking = true;
-    try {
-      for (const l of this._listeners) l(this.isVisible);
-    } finally {
-      this.walking = false;
-    }
+    for (const l of [...this._listeners]) l(this.isVisible);
   }
 
   /** The app's toast view listens here so a shown message is visible on screen. */
   _addDisplayListener(l: (visible: boolean) => void): () => void {
-    if (this.walking) throw new Error('ToastService listeners changed while notifying');
     this._listeners = [...this._listeners, l];
     return () => {
-      if (this.walking) throw new Error('ToastService listeners changed while notifying');
       this._listeners = this._listeners.filter((x) => x !== l);
     };
   }

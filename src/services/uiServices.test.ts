@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouter } from '../config/appRouter';
+import { AppRouter, appRouteTable } from '../config/appRouter';
 import { installPlatform, resetPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { PlaceholderTabState } from '../screens/main/PlaceholderTab';
@@ -72,10 +72,20 @@ describe('ToastService', () => {
     expect(seen[0]).toBe(true);
   });
 
-  it('a listener list changed while notifying is an error', () => {
+  it('a listener that subscribes or leaves while notified changes the next round only', () => {
     const t = ToastService.instance();
-    t._addDisplayListener(() => t._addDisplayListener(() => {}));
-    expect(() => t.show('x')).toThrow();
+    const seen: string[] = [];
+    let stopB = () => {};
+    t._addDisplayListener(() => {
+      seen.push('a');
+      t._addDisplayListener(() => seen.push('late'));
+      stopB();
+    });
+    stopB = t._addDisplayListener(() => seen.push('b'));
+    expect(() => t.show('x')).not.toThrow();
+    expect(seen).toEqual(['a', 'b']);
+    t.hide();
+    expect(seen.slice(2)).toEqual(['a', 'late']);
   });
 });
 
@@ -113,7 +123,7 @@ describe('NavigationService', () => {
   it('goes to "/login" through the router and shows the expired message only with a mounted root', () => {
     installPlatform(memoryPlatform());
     const nav = NavigationService.instance();
-    AppRouter.init(nav.navigatorKey);
+    AppRouter.init(nav.navigatorKey, appRouteTable());
     const logs = captureLogs();
     nav.showLoginExpiredMessage();
     expect(messageHost.shown).toBeNull();

@@ -8,6 +8,7 @@ import { log } from '../utils/log';
 import { isObject, objectOf, request } from './api';
 import { Prefs } from './preferences';
 import { ProfileService } from './profileService';
+import { SingleInstance } from './singleInstance';
 
 /** The session values kept in the preferences (the token in the secure store), one row each. */
 interface SessionValues {
@@ -102,7 +103,7 @@ async function dropClearToken(b: Box<unknown>): Promise<void> {
  * token in the secure store.
  */
 export class UserService {
-  private static _instance: UserService | null = null;
+  private static readonly _single = new SingleInstance(() => new UserService());
 
   userInfo: UserModel | null = null;
   token: string | null = null;
@@ -124,13 +125,12 @@ export class UserService {
   private constructor() {}
 
   static instance(): UserService {
-    UserService._instance ??= new UserService();
-    return UserService._instance;
+    return UserService._single.get();
   }
 
   /** Tests point settings.backendBaseUrl at their stand-in, then reset. */
   static reset(): void {
-    UserService._instance = null;
+    UserService._single.reset();
   }
 
   private async box(name: typeof USER_BOX | typeof PROFILE_BOX): Promise<Box<unknown>> {

@@ -6,6 +6,7 @@ import type { WechatBridgePort, WechatReply } from '../platform/wechatBridge';
 import { AppException, errorText, formatFailure, TextFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import { ensure2xx, isObject, type Json, request } from './api';
+import { SingleInstance } from './singleInstance';
 
 /** The code exchange gives up after this long. */
 export const WECHAT_EXCHANGE_TIMEOUT_MS = 15_000;
@@ -54,7 +55,13 @@ class Completion<T> {
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 
 export class WechatService {
-  private static _instance: WechatService | null = null;
+  private static readonly _single = new SingleInstance(
+    () => new WechatService(),
+    (w) => {
+      w._stopWatch();
+      w._unsubscribeReplies();
+    },
+  );
 
   /**
    * An authorisation that WeChat never answers would keep the sign-in screen behind its spinner: it
@@ -82,15 +89,12 @@ export class WechatService {
   }
 
   static instance(): WechatService {
-    WechatService._instance ??= new WechatService();
-    return WechatService._instance;
+    return WechatService._single.get();
   }
 
   /** Tests install a fresh platform, then reset. */
   static reset(): void {
-    WechatService._instance?._stopWatch();
-    WechatService._instance?._unsubscribeReplies();
-    WechatService._instance = null;
+    WechatService._single.reset();
   }
 
   /** The backend base URL (one setting for every backend call). */

@@ -4,6 +4,7 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { isObject, request } from '../services/api';
 import { Prefs } from '../services/preferences';
+import { SingleInstance } from '../services/singleInstance';
 import { AppException, errorText } from './errors';
 import { toLocalIsoString } from './localDateTime';
 import { log } from './log';
@@ -57,18 +58,17 @@ export class UpdateInfo {
 }
 
 export class HotUpdateManager {
-  private static _instance: HotUpdateManager | null = null;
+  private static readonly _single = new SingleInstance(() => new HotUpdateManager());
   private readonly _updateBaseUrl = settings.updateBaseUrl;
 
   private constructor() {}
 
   static instance(): HotUpdateManager {
-    HotUpdateManager._instance ??= new HotUpdateManager();
-    return HotUpdateManager._instance;
+    return HotUpdateManager._single.get();
   }
 
   static reset(): void {
-    HotUpdateManager._instance = null;
+    HotUpdateManager._single.reset();
   }
 
   async getCurrentPatchVersion(): Promise<string> {

@@ -4,24 +4,24 @@ import type { LocalFile } from '../platform/ports';
 import { AccountApi } from '../services/accountApi';
 import { isTokenExpiredReply, type Json } from '../services/api';
 import { signOut } from '../services/session';
+import { SingleInstance } from '../services/singleInstance';
 import { log } from './log';
 
 export { extensionOf, mediaTypeOf } from '../services/accountApi';
 
 export class HttpUtil {
-  private static _instance: HttpUtil | null = null;
+  private static readonly _single = new SingleInstance(() => new HttpUtil());
   /** The account calls and their shared-client settings. */
   readonly account = new AccountApi();
 
   private constructor() {}
 
   static instance(): HttpUtil {
-    HttpUtil._instance ??= new HttpUtil();
-    return HttpUtil._instance;
+    return HttpUtil._single.get();
   }
 
   static reset(): void {
-    HttpUtil._instance = null;
+    HttpUtil._single.reset();
   }
 
   _isTokenExpired(reply: { status: number; data: unknown }): boolean {

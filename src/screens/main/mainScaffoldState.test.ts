@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppRouter } from '../../config/appRouter';
+import { AppRouter, appRouteTable } from '../../config/appRouter';
 import { NavigatorKey } from '../../router/navigatorKey';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { MainScaffoldState } from './mainScaffoldState';
@@ -8,7 +8,7 @@ import { PlaceholderTabState } from './PlaceholderTab';
 beforeEach(() => {
   AppRouter.reset();
   TabRefreshManager.reset();
-  AppRouter.init(new NavigatorKey());
+  AppRouter.init(new NavigatorKey(), appRouteTable());
 });
 
 function start(location: string) {
