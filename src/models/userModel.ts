@@ -47,6 +47,34 @@ export class UserModel {
     );
   }
 
+  /**
+   * The user of a new session, or null without a positive integer id (the session could not name
+   * its user). Fields the session does not need take their defaults when of another type.
+   */
+  static forSession(json: Json): UserModel | null {
+    const id = json.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+    const lenient = <T>(key: string, kind: 'int' | 'string', fallback: T): T => {
+      try {
+        return field(json, key, kind, fallback);
+      } catch {
+        return fallback;
+      }
+    };
+    return new UserModel(
+      id,
+      lenient('phone', 'string', ''),
+      lenient('nickname', 'string', ''),
+      lenient<string | null>('avatar', 'string', null),
+      lenient('gender', 'int', 0),
+      lenient('birthday', 'string', ''),
+      lenient('signature', 'string', ''),
+      lenient('status', 'int', 0),
+      lenient('createTime', 'string', ''),
+      lenient('updateTime', 'string', ''),
+    );
+  }
+
   toJson(): Json {
     return {
       id: this.id,

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredProfile } from '../../dev-backend/routes/profiles';
 import { SEED_PHONE, SEED_USER_ID } from '../../dev-backend/routes/users';
+import { createBackend, type RunningBackend } from '../../dev-backend/server';
+import type { BackendApp } from '../../dev-backend/types';
 import { DEV_SMS_CODE } from '../../dev-backend/types';
+import { settings } from '../config/settings';
 import { TAB_ROUTES } from '../config/tabRoutes';
 import type { UserModel } from '../models/userModel';
 import { boxStore } from '../store';
@@ -67,6 +70,64 @@ async function setCards(edit: (cards: StoredProfile[]) => StoredProfile[]): Prom
   const { profiles } = await world.control.state<{ profiles: StoredProfile[] }>();
   await world.control.setState({ profiles: edit(profiles) });
 }
+
+// A backend whose user record the test writes itself, for records the stand-in never holds.
+let scripted: RunningBackend;
+let userRecord: Record<string, unknown> = {};
+beforeAll(async () => {
+  scripted = await createBackend({
+    routes: [
+      (app: BackendApp) => app.route('GET', '/user/info', () => ({ json: { code: 200, data: userRecord } })),
+      (app: BackendApp) => app.route('GET', '/profile/my', () => ({ json: { code: 200, rows: [] } })),
+    ],
+  });
+});
+afterAll(() => scripted.close());
+
+async function editSeedUser(patch: Record<string, unknown>): Promise<void> {
+  userRecord = { id: SEED_USER_ID, phone: SEED_PHONE, nickname: '小雨', ...patch };
+  settings.backendBaseUrl = scripted.url;
+}
+
+describe('the user record of a new session', () => {
+  it.each([
+    ['no id', { id: null }],
+    ['id 0', { id: 0 }],
+    ['a negative id', { id: -3 }],
+    ['an id as text', { id: '1001' }],
+    ['a fractional id', { id: 1.5 }],
+  ])('%s: the sign-in fails with "获取用户信息失败" and stores nothing', async (_, patch) => {
+    const token = await signInToken();
+    await editSeedUser(patch);
+    const s = screen();
+    let text = '';
+    await completeSignIn(token, s.options()).catch((e) => {
+      text = errorText(e);
+    });
+    expect(text).toBe('Exception: 获取用户信息失败');
+    expect([...world.prefs.data.keys()]).toEqual([]);
+    expect(world.secure.data.has('token')).toBe(false);
+    expect((await boxStore.openBox('userBox')).keys()).toEqual([]);
+    expect(s.events).toEqual([]);
+  });
+
+  it('odd fields the session does not need fall back to their defaults', async () => {
+    const token = await signInToken();
+    await editSeedUser({ avatar: 5, nickname: ['x'], gender: '1', status: 'on' });
+    const s = screen();
+    await completeSignIn(token, s.options());
+    const user = UserService.instance().userInfo as UserModel;
+    expect([user.id, user.avatar, user.nickname, user.gender, user.status]).toEqual([
+      SEED_USER_ID,
+      null,
+      '',
+      0,
+      0,
+    ]);
+    expect(user.phone).toBe(SEED_PHONE);
+    expect(await Prefs.getInt('user_id')).toBe(SEED_USER_ID);
+  });
+});
 
 describe('completeSignIn', () => {
   it('stores the user, the session and the own/default cards in order, refreshes the tabs, then replaces by "/zuvo" 300 ms later', async () => {

@@ -5,6 +5,7 @@ import { TAB_ROUTES } from '../config/tabRoutes';
 import type { ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
 import { HttpUtil } from '../utils/httpUtil';
+import { AppException } from '../utils/errors';
 import { log } from '../utils/log';
 import { ProfileService } from './profileService';
 import { TabRefreshManager } from './tabRefreshManager';
@@ -51,7 +52,9 @@ async function storeCards(users: UserService): Promise<void> {
  * never do. Answers once the navigation is done or skipped.
  */
 export async function completeSignIn(token: string, options: SignInCompletionOptions): Promise<void> {
-  const user = UserModel.fromJson(await HttpUtil.instance().getUserInfo(token));
+  const user = UserModel.forSession(await HttpUtil.instance().getUserInfo(token));
+  // Without its user's id a session would sign in as nobody and every card request would fail.
+  if (!user) throw new AppException('获取用户信息失败');
   const users = UserService.instance();
   await users.saveUserInfo(user, token);
   await users.setUserId(user.id);
