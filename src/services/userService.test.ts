@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEED_TOKEN, SEED_USER_ID } from '../../dev-backend/routes/users';
@@ -511,6 +511,18 @@ describe('clearUserInfo', () => {
       null,
       null,
     ]);
+  });
+
+  it("empties the user box's file, so the phone number and nickname leave the disk", async () => {
+    await storeSession();
+    await service().preloadUserData();
+    const name = readdirSync(world.dir).find((f) => f.toLowerCase() === `userbox${settings.boxDataEnding}`);
+    const file = join(world.dir, String(name));
+    expect(readFileSync(file).includes(Buffer.from(user().phone))).toBe(true);
+    await service().clearUserInfo();
+    const left = readFileSync(file);
+    for (const text of [user().phone, user().nickname]) expect(left.includes(Buffer.from(text))).toBe(false);
+    expect(left.length).toBe(0);
   });
 
   it('goes on when only the card copy cannot be cleared', async () => {

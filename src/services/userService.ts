@@ -304,9 +304,9 @@ export class UserService {
     try {
       try {
         const ub = await this.box(USER_BOX);
-        // The token itself goes with clearUserToken below; this is a clear copy an earlier layout kept.
-        await ub.delete('token');
-        await ub.delete('user');
+        // The whole box goes (user and any clear token an earlier layout kept): deleting the keys
+        // would leave the phone number and nickname in dead frames of the file.
+        await ub.clear();
       } catch (e) {
         // An unreachable box must not leave the session signed in through memory and preferences.
         log('清除用户信息失败: ', e);
