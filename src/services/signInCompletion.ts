@@ -4,8 +4,8 @@
 import { TAB_ROUTES } from '../config/tabRoutes';
 import type { ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
-import { HttpUtil } from '../utils/httpUtil';
 import { AppException } from '../utils/errors';
+import { HttpUtil } from '../utils/httpUtil';
 import { log } from '../utils/log';
 import { ProfileService } from './profileService';
 import { TabRefreshManager } from './tabRefreshManager';

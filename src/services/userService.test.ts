@@ -589,6 +589,16 @@ describe('profile cards', () => {
     );
   });
 
+  it('a second caller joins the running request; a later call asks again', async () => {
+    await signedIn();
+    await world.control.failNext('/profile/my', { delayMs: 150 });
+    const [a, b] = await Promise.all([service().getAllProfiles(), service().getAllProfiles()]);
+    expect(b).toBe(a);
+    expect(await world.control.requests({ path: '/profile/my' })).toHaveLength(1);
+    await service().getAllProfiles();
+    expect(await world.control.requests({ path: '/profile/my' })).toHaveLength(2);
+  });
+
   it('falls back to the local copy when the server is unreachable: card 12, then card 9', async () => {
     await signedIn();
     await service().saveProfileCards([card(9), card(12)]);

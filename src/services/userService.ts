@@ -412,8 +412,20 @@ export class UserService {
     }
   }
 
-  /** The server's cards, stored locally; the local copy when the server fails. */
-  async getAllProfiles(): Promise<ProfileCard[]> {
+  private _profilesRunning: Promise<ProfileCard[]> | null = null;
+
+  /**
+   * The server's cards, stored locally; the local copy when the server fails. A call while one
+   * runs joins it: several screens starting together send one request.
+   */
+  getAllProfiles(): Promise<ProfileCard[]> {
+    this._profilesRunning ??= this._getAllProfiles().finally(() => {
+      this._profilesRunning = null;
+    });
+    return this._profilesRunning;
+  }
+
+  private async _getAllProfiles(): Promise<ProfileCard[]> {
     let cards: ProfileCard[];
     try {
       cards = await ProfileService.instance().getMyProfiles();
