@@ -6,6 +6,7 @@
 
 import { toLocalIsoString } from '../../src/utils/localDateTime';
 import { GARMENT_LABELS, type GarmentKind, garmentSvg, type Look, outfitSvg } from '../outfitArt';
+import { PUBLISHED_SEED_COUNT, publishedOutfits } from '../publishedOutfits';
 import { type BackendApp, type BackendReply, type BackendRequest, fail, ok, rows } from '../types';
 
 export interface OutfitControls {
@@ -207,7 +208,7 @@ const SEED_LOOKS: Array<[string, string, string, string]> = [
   ['旅行', '休闲', '冬季', '2'],
 ];
 
-/** Public outfits of another user, ids 40 to 51 ("/dressing/42" is one of them). */
+/** Public outfits of another user, ids 40 to 51 ("/dressing/42" is one of them), then the published feed. */
 function seed(state: Record<string, unknown>): void {
   const start = new Date(2025, 2, 1, 9, 0, 0).getTime();
   const outfits: StoredOutfit[] = SEED_LOOKS.map(([scene, style, season, gender], i) => ({
@@ -226,7 +227,8 @@ function seed(state: Record<string, unknown>): void {
     taskId: null,
   }));
   const s: OutfitState = {
-    outfits,
+    // The Discover feed's published outfits come after the first users' own.
+    outfits: [...outfits, ...publishedOutfits(PUBLISHED_SEED_COUNT)],
     outfitTasks: {},
     outfitFavorites: { '9001': [41, 44] },
     outfitNextId: 1000,

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackendControl } from '../../dev-backend/control';
+import { PUBLISHED_SEED_COUNT } from '../../dev-backend/publishedOutfits';
 import outfitRoutes from '../../dev-backend/routes/outfits';
 import { createBackend, type RunningBackend } from '../../dev-backend/server';
 import { type BackendApp, ok } from '../../dev-backend/types';
 import { settings } from '../config/settings';
+import type { OutfitModel } from '../models/outfitModel';
 import { installPlatform } from '../platform';
 import { type MemoryPreferences, type MemorySecureStore, memoryPlatform } from '../platform/memory';
 import { errorText } from '../utils/errors';
@@ -356,11 +358,15 @@ describe('getOutfitList', () => {
     const women = await service().getOutfitList('2', 1, 4, 0);
     expect(women).toHaveLength(4);
     expect(women.every((o) => o.profileId === 9102)).toBe(true);
-    const all = [
-      ...(await service().getOutfitList('', 1, 10, 0)),
-      ...(await service().getOutfitList('', 2, 10, 0)),
-    ];
-    expect(all).toHaveLength(12);
+    const all: OutfitModel[] = [];
+    for (let page = 1; ; page++) {
+      const rows = await service().getOutfitList('', page, 10, 0);
+      all.push(...rows);
+      if (rows.length < 10) break;
+    }
+    // The first user's twelve and the published feed, each once.
+    expect(all).toHaveLength(12 + PUBLISHED_SEED_COUNT);
+    expect(new Set(all.map((o) => o.id)).size).toBe(all.length);
   });
 
   it('wraps every failure', async () => {
