@@ -31,12 +31,21 @@ export interface GenerationBackend {
     scene: string,
     season: string,
     style: string,
+    signal?: AbortSignal,
   ): Promise<string[]>;
   checkMultipleOutfitGenerationStatus(taskIds: readonly string[]): Promise<Map<string, boolean>>;
 }
 
 export type StatusListener = (task: OutfitGenerationTask) => void;
 export type FailureListener = (message: string) => void;
+
+/** What a task whose start was given up is failed with. */
+export const START_TIMEOUT_MESSAGE = '生成任务创建超时，请稍后重试';
+
+export interface StartOptions {
+  /** Aborting it gives the start up: the request ends and its answer, should it come, is dropped. */
+  signal?: AbortSignal;
+}
 
 export interface NewGenerationTask {
   profileId: number;
@@ -62,6 +71,7 @@ export class OutfitGenerationService {
   private _pollingTimer: ReturnType<typeof setInterval> | null = null;
   private _statusListeners: StatusListener[] = [];
   private _failureListeners: FailureListener[] = [];
+  private _starting = 0;
 
   private constructor(private readonly _backend: GenerationBackend | null) {}
 
@@ -87,9 +97,19 @@ export class OutfitGenerationService {
     return this._pollingTimer !== null;
   }
 
+  /** True while a start request is out (the create form starts no second one meanwhile). */
+  get isStarting(): boolean {
+    return this._starting > 0;
+  }
+
   /** Starts a task on the backend; it replaces any earlier task. Raises every failure after recording it. */
-  async createGenerationTask(args: NewGenerationTask): Promise<OutfitGenerationTask> {
+  async createGenerationTask(
+    args: NewGenerationTask,
+    options: StartOptions = {},
+  ): Promise<OutfitGenerationTask> {
+    const { signal } = options;
     const { profileId, scene, style, season, additionalRequirements } = args;
+    this._starting++;
     this._stopPolling();
     const mine = OutfitGenerationTask.initial(
       profileId,
@@ -108,10 +128,17 @@ export class OutfitGenerationService {
         scene,
         season,
         style,
+        signal,
       );
+      if (signal?.aborted) throw new AppException(START_TIMEOUT_MESSAGE);
       const current = this._currentTask;
-      // A newer task (or a sign-out) took over while this request ran: its answer must not overwrite it.
-      if (current === null || !mine.isSameTaskAs(current)) {
+      // A newer task (or a sign-out, or a status check that gave it up) took over while this request
+      // ran: its answer must not overwrite it.
+      if (
+        current === null ||
+        !mine.isSameTaskAs(current) ||
+        current.status === OutfitGenerationStatus.failed
+      ) {
         log('穿搭生成任务已被替换，丢弃迟到的任务ID: ', ids);
         throw new AppException('穿搭生成任务已被替换');
       }
@@ -122,14 +149,24 @@ export class OutfitGenerationService {
       return waiting;
     } catch (e) {
       const current = this._currentTask;
-      if (current !== null && mine.isSameTaskAs(current)) {
+      const gaveUp = signal?.aborted === true;
+      if (
+        current !== null &&
+        mine.isSameTaskAs(current) &&
+        current.status !== OutfitGenerationStatus.failed
+      ) {
         this._updateTaskStatus(
-          current.copyWith({ status: OutfitGenerationStatus.failed, errorMessage: errorText(e) }),
+          current.copyWith({
+            status: OutfitGenerationStatus.failed,
+            errorMessage: gaveUp ? START_TIMEOUT_MESSAGE : errorText(e),
+          }),
         );
       } else {
         log('穿搭生成任务已被替换，忽略旧请求的失败: ', errorText(e));
       }
-      throw e;
+      throw gaveUp ? new AppException(START_TIMEOUT_MESSAGE) : e;
+    } finally {
+      this._starting--;
     }
   }
 
@@ -202,6 +239,7 @@ export class OutfitGenerationService {
   /** One round of status checks; true when every id is finished. Announces changes; never throws. */
   async checkCurrentTaskStatus(): Promise<boolean> {
     if (this._currentTask === null) return false;
+    if (await this._applyAgeRules(this._currentTask)) return false;
     try {
       const done = await this._checkGenerationStatus();
       const task = this._currentTask as OutfitGenerationTask | null;
@@ -357,6 +395,23 @@ export class OutfitGenerationService {
       log('检查生成状态时出错: ', errorText(e));
       return false;
     }
+  }
+
+  /**
+   * The restore's rule for a task the checks would otherwise never move on: without ids after a
+   * minute (its start reply never came) it fails and goes. True when the task was failed here. (A
+   * task with ids meets the 10-minute limit in the round of checks itself.)
+   */
+  private async _applyAgeRules(task: OutfitGenerationTask): Promise<boolean> {
+    if (task.status === OutfitGenerationStatus.failed || task.status === OutfitGenerationStatus.completed)
+      return false;
+    const age = Date.now() - task.createdAt.getTime();
+    if (task.taskIds.length === 0 && wholeUnits(age, MINUTE_MS) >= 1) {
+      log('检测到无效任务: taskIds为空且已创建超过1分钟，标记为失败');
+      await this._failAndDrop(task, '穿搭生成未完成，请重新生成', 500, true);
+      return true;
+    }
+    return false;
   }
 
   private _shouldCleanupFailedTask(task: OutfitGenerationTask): boolean {

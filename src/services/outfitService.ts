@@ -73,6 +73,7 @@ export class OutfitService {
     scene: string,
     season: string,
     style: string,
+    signal?: AbortSignal,
   ): Promise<string[]> {
     log('=== 开始调用穿搭生成推理接口 ===');
     log(`资料卡ID: ${profileId}, 场景: ${scene}, 风格: ${style}, 季节: ${season}`);
@@ -95,6 +96,7 @@ export class OutfitService {
         headers: { 'Content-Type': 'application/json; charset=UTF-8', Accept: 'application/json' },
         text: encoded,
         token,
+        signal,
       });
       log('穿搭推理接口响应状态码: ', reply.status);
       log('响应内容: ', reply.text);

@@ -266,7 +266,7 @@ describe('starting', () => {
     },
   );
 
-  it('gives up after 30 s while the request goes on; its late answer still starts the task', async () => {
+  it('gives up after 30 s: the start is aborted, its late answer starts nothing, a retry starts one task', async () => {
     fakeTimers();
     await world.control.failNext('/dressing/inference', { delayMs: 45_000 });
     const { state, nav, dialog } = await mountLoaded();
@@ -277,18 +277,36 @@ describe('starting', () => {
     await started;
     expect(dialog).toEqual({ opened: 1, closed: 1 });
     expect(toast().message).toBe('生成穿搭失败，请稍后重试');
-    expect(state.state.isGenerating).toBe(false);
-    expect(OutfitGenerationService.instance().currentTask?.status).toBe(
-      OutfitGenerationStatus.generatingPrompts,
-    );
+    expect(state.startButton()).toEqual({ label: '开始生成', enabled: true });
+    expect(OutfitGenerationService.instance().currentTask).toMatchObject({
+      status: OutfitGenerationStatus.failed,
+      errorMessage: '生成任务创建超时，请稍后重试',
+    });
+    expect(OutfitGenerationService.instance().isStarting).toBe(false);
 
+    // Past the moment the first reply would have come: nothing was adopted.
     await advance(20_000);
-    await until(() => state.state.isGenerating, 'the late answer');
-    expect(OutfitGenerationService.instance().currentTask?.status).toBe(
-      OutfitGenerationStatus.waitingForGeneration,
-    );
-    expect(state.startButton().label).toBe('正在生成中...');
+    expect(state.state.isGenerating).toBe(false);
+    expect(OutfitGenerationService.instance().currentTask?.status).toBe(OutfitGenerationStatus.failed);
     expect(nav.calls).toEqual([]);
+
+    await state._generateOutfit();
+    expect(nav.calls).toEqual([{ method: 'go', location: '/zuvo' }]);
+    const followed = OutfitGenerationService.instance().currentTask;
+    expect(followed?.status).toBe(OutfitGenerationStatus.waitingForGeneration);
+    expect(followed?.taskIds).toHaveLength(4);
+  });
+
+  it('a second start while one is out sends nothing, from this form or a new one', async () => {
+    await world.control.failNext('/dressing/inference', { delayMs: 400 });
+    const { state } = await mountLoaded();
+    const first = state._generateOutfit();
+    const second = mount();
+    await until(() => !second.state.state.isLoadingProfiles, 'the second form');
+    await Promise.all([state._generateOutfit(), second.state._generateOutfit()]);
+    await first;
+    expect(await inference()).toHaveLength(1);
+    expect(second.dialog.opened).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // start hands them to the generation service and, once the backend has the task, goes to the main tab.
 import { OutfitGenerationStatus, type OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { ProfileCard } from '../../models/profileCard';
-import { OutfitGenerationService } from '../../services/outfitGenerationService';
+import { OutfitGenerationService, START_TIMEOUT_MESSAGE } from '../../services/outfitGenerationService';
 import { ProfileService } from '../../services/profileService';
 import { ToastService } from '../../services/toastService';
 import { UserService } from '../../services/userService';
@@ -14,7 +14,7 @@ export const SCENE_OPTIONS = ['工作', '旅行', '日常', '正式', '约会', 
 export const STYLE_OPTIONS = ['休闲', '优雅', '商务', '复古', '甜美', '简约', '街头', '运动'] as const;
 export const SEASON_OPTIONS = ['冬季', '夏季', '春季', '秋季'] as const;
 export const REQUIREMENTS_MAX = 200;
-/** The longest wait for the task ids; the service's request goes on after it. */
+/** The longest wait for the task ids; the start request is aborted then. */
 export const TASK_IDS_TIMEOUT_MS = 30_000;
 /** The wait between the back key and the form closing. */
 export const BACK_CLOSE_DELAY_MS = 100;
@@ -277,6 +277,8 @@ export class CreateScreenState extends ScreenState<CreateState> {
 
   async _generateOutfit(): Promise<void> {
     log('开始生成穿搭流程');
+    // One start at a time: a tap while a start is out (the button is greyed) sends nothing.
+    if (this.state.isGenerating || this.generation.isStarting) return;
     if (this.state.profiles.length === 0) {
       this.toast.show('请先创建资料卡');
       return;
@@ -316,7 +318,11 @@ export class CreateScreenState extends ScreenState<CreateState> {
 
     try {
       log('创建穿搭生成任务并等待taskids');
-      const task = await this.withTimeout(this.generation.createGenerationTask(request));
+      const abort = new AbortController();
+      const task = await this.withTimeout(
+        this.generation.createGenerationTask(request, { signal: abort.signal }),
+        abort,
+      );
       log('生成任务创建成功，获取到taskids: ', [...task.taskIds]);
       if (!this.mounted) return;
       this.generation.removeStatusListener(this._handleTaskStatusChange);
@@ -338,13 +344,13 @@ export class CreateScreenState extends ScreenState<CreateState> {
     }
   }
 
-  /** Waits at most 30 s; the work itself is not cancelled. */
-  private withTimeout<T>(work: Promise<T>): Promise<T> {
+  /** Waits at most 30 s, then aborts the work: a late answer must not start a task behind the form. */
+  private withTimeout<T>(work: Promise<T>, abort: AbortController): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new AppException('生成任务创建超时，请稍后重试')),
-        TASK_IDS_TIMEOUT_MS,
-      );
+      const timer = setTimeout(() => {
+        abort.abort();
+        reject(new AppException(START_TIMEOUT_MESSAGE));
+      }, TASK_IDS_TIMEOUT_MS);
       work.then(
         (v) => {
           clearTimeout(timer);

@@ -511,6 +511,33 @@ describe('the generation status', () => {
     expect(state.listView()).toBe('signedOut');
   });
 
+  it('a task stored before its start reply came (no ids) fails at the first check past one minute', async () => {
+    const task = new OutfitGenerationTask({
+      taskIds: [],
+      status: OutfitGenerationStatus.generatingPrompts,
+      profileId: 31,
+      scene: '工作',
+      style: '休闲',
+      season: '春季',
+      additionalRequirements: '',
+      createdAt: new Date(Date.now() - 10_000),
+    });
+    await world.prefs.set(GENERATION_TASK_KEY, JSON.stringify(task.toMap()));
+    const { state } = await mountLoaded(0);
+    expect(state.state.currentTask?.status).toBe(OutfitGenerationStatus.generatingPrompts);
+
+    // At 30 s the task is 40 s old: it stays.
+    await advance(30_000, 30_000);
+    expect(state.state.currentTask?.status).toBe(OutfitGenerationStatus.generatingPrompts);
+    await advance(30_000, 30_000);
+    await until(() => state.state.currentTask?.status === OutfitGenerationStatus.failed, 'the failure');
+    expect(state.state.failureMessage).toBe('穿搭生成未完成，请重新生成');
+    await advance(500, 500);
+    expect(OutfitGenerationService.instance().currentTask).toBeNull();
+    expect(world.prefs.data.has(GENERATION_TASK_KEY)).toBe(false);
+    expect(await statusCalls()).toBe(0);
+  });
+
   it('takes over a stored running task at start, and a stored failed one with "穿搭生成失败"', async () => {
     const stored = (status: OutfitGenerationStatus, ids: string[]) =>
       JSON.stringify(
