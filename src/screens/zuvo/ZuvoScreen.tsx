@@ -167,7 +167,7 @@ function OutfitList({ state }: { state: ZuvoScreenState }) {
           title="请先创建资料卡"
           text="创建资料卡后，我们将为您推荐更适合的穿搭方案"
           action={
-            <button type="button" className="zuvo-action" onClick={() => state.openCardEditor()}>
+            <button type="button" className="zuvo-action" onClick={() => void state.openCardEditor()}>
               创建资料卡
             </button>
           }
@@ -302,7 +302,7 @@ export function ZuvoScreen() {
         selected={state.selectedProfile()}
         onChoose={(v) => state.chooseProfileEntry(v)}
         onSignIn={() => state.openSignIn()}
-        onCreateCard={() => state.openCardEditor()}
+        onCreateCard={() => void state.openCardEditor()}
       />
       <div className="zuvo-tab-page" data-testid={scenePage ? 'scene-page' : 'style-page'}>
         <FilterBar

@@ -305,6 +305,23 @@ describe('favourites and opening', () => {
     expect(snacks).toHaveLength(2);
   });
 
+  it('a heart ignores taps while its toggle is out', async () => {
+    const [id] = await seedOutfits(world.control, looks(1));
+    const { state, snacks } = await mountLoaded(1);
+    await world.control.failNext('/favorite/toggle', { delayMs: 300 });
+    const drawn = state.state.outfits[0];
+    await Promise.all([state.toggleFavorite(drawn), state.toggleFavorite(drawn)]);
+    expect(await world.control.requests({ path: '/favorite/toggle' })).toHaveLength(1);
+    expect(state.state.outfits[0].favoriteStatus).toBe(1);
+    const held = await world.control.state<{ outfitFavorites: Record<string, number[]> }>();
+    expect(held.outfitFavorites[String(SEED_USER_ID)]).toEqual([id]);
+    expect(snacks).toEqual(['已添加到收藏']);
+
+    // Once the answer is in, the heart takes taps again.
+    await state.toggleFavorite(state.state.outfits[0]);
+    expect(state.state.outfits[0].favoriteStatus).toBe(0);
+  });
+
   it('an outfit without a favourite state asks to become one', async () => {
     await seedOutfits(world.control, looks(1));
     const { state } = await mountLoaded(1);
@@ -354,6 +371,29 @@ describe('the card dropdown', () => {
 
     state.chooseProfileEntry(-1);
     expect(nav.calls.at(-1)).toEqual({ method: 'push', location: '/profile-card-edit', extra: undefined });
+  });
+
+  it('coming back from the editor with a saved card reloads the cards; coming back without one does not', async () => {
+    const { state, nav } = await mountLoaded(0);
+    const cardLoads = async () => (await world.control.requests({ path: '/profile/my' })).length;
+    const before = await cardLoads();
+    const back = state.openCardEditor();
+    expect(nav.calls.at(-1)?.location).toBe('/profile-card-edit');
+    nav.answerPush(undefined);
+    await back;
+    await settle();
+    expect(await cardLoads()).toBe(before);
+
+    const saved = state.openCardEditor();
+    const stored = await world.control.state<{ profiles: Array<Record<string, unknown>> }>();
+    await world.control.setState({
+      profiles: [...stored.profiles, { ...stored.profiles[1], id: 33, profileName: '爸爸', isDefault: '0' }],
+    });
+    nav.answerPush({ id: 33 });
+    await saved;
+    await until(() => !state.state.isLoadingProfiles);
+    expect(state.state.profiles.map((p) => p.profileName)).toEqual(['我', '妈妈', '爸爸']);
+    expect(state.selectedProfile()?.profileName).toBe('我');
   });
 
   it('a position beyond the cards shows "选择资料卡"', async () => {

@@ -127,6 +127,8 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _loadSeq = 0;
   private readonly watch: ZuvoGenerationWatch;
   private _autoLoadQueued = false;
+  /** Outfit ids whose heart toggle is out. */
+  private readonly _favoritesPending = new Set<number>();
 
   constructor(deps: ZuvoDeps) {
     super(INITIAL);
@@ -418,10 +420,20 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     });
   }
 
-  /** The heart: the backend flips the favourite; on its yes the entry gets the state asked for. */
+  /**
+   * The heart: the backend flips the favourite; on its yes the entry gets the state asked for. A heart
+   * ignores taps while its toggle is out: a second flip would leave the drawn state and the backend's apart.
+   */
   async toggleFavorite(outfit: OutfitModel): Promise<void> {
+    if (this._favoritesPending.has(outfit.id)) return;
+    this._favoritesPending.add(outfit.id);
+    let ok: boolean;
     const wanted = outfit.favoriteStatus !== 1;
-    const ok = await this.outfitService.toggleFavorite(outfit.id, wanted);
+    try {
+      ok = await this.outfitService.toggleFavorite(outfit.id, wanted);
+    } finally {
+      this._favoritesPending.delete(outfit.id);
+    }
     if (!ok || !this.mounted) return;
     const status = wanted ? 1 : 0;
     this.setState((s) => ({
@@ -438,8 +450,14 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     void this.navigator.push('/create');
   }
 
-  openCardEditor(): void {
-    void this.navigator.push('/profile-card-edit');
+  /** The editor; coming back with a saved card reloads the dropdown's cards (and the list if the default moved). */
+  async openCardEditor(): Promise<void> {
+    const saved = await this.navigator.push('/profile-card-edit');
+    if (!this.mounted || saved === undefined || saved === null) return;
+    const before = this._currentProfileId;
+    await this._loadProfiles();
+    if (!this.mounted || this.state.profiles.length === 0) return;
+    if (this._currentProfileId !== before || this.state.outfits.length === 0) void this._loadOutfits(true);
   }
 
   openSignIn(): void {
@@ -476,7 +494,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   /** A menu entry: a card's position, or -1 for "新建资料卡". */
   chooseProfileEntry(value: number): void {
     if (value === -1) {
-      this.openCardEditor();
+      void this.openCardEditor();
       return;
     }
     this.setState({ selectedProfileIndex: value });
