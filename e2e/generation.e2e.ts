@@ -244,7 +244,7 @@ test('a restart in the middle of a generation restores the task and goes on', as
   await expect(statusCard(page)).toBeHidden();
 });
 
-test('an inference slower than 30 s fails on the form, and its late answer still starts the task', async ({
+test('an inference slower than 30 s fails on the form; its late answer starts nothing and a retry starts one task', async ({
   page,
   backend,
 }) => {
@@ -259,10 +259,21 @@ test('an inference slower than 30 s fails on the form, and its late answer still
   await expect(page.getByText('正在生成穿搭...请稍候')).toBeHidden();
   await expect(page).toHaveURL(/\/create$/);
 
-  await expect(page.getByRole('button', { name: '正在生成中...' })).toBeDisabled();
+  // Past the moment the slow answer comes: the form stays ready and nothing is followed.
+  await page.waitForTimeout(3_000);
+  await expect(page.getByRole('button', { name: '开始生成' })).toBeEnabled();
   await pressBack(page);
   await expect(page).toHaveURL(/\/zuvo$/);
+  await expect(statusCard(page)).toHaveAttribute('data-state', 'failed');
+
+  await startGeneration(page);
+  await expect(page).toHaveURL(/\/zuvo$/);
   await expect(count(page)).toHaveText('0/4');
+  await page.clock.fastForward(30_000);
+  const asked = new Set(
+    (await backend.requests()).filter((r) => r.path.startsWith('/dressing/status/')).map((r) => r.path),
+  );
+  expect(asked.size).toBe(4);
 });
 
 test('a task still unfinished after ten minutes fails with the banner, then "清除" removes it', async ({

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { messageHost } from '../widgets/messageHost';
 
 /**
  * The state of one screen: fields, operations, `setState` that redraws, and the mount flag that
@@ -50,6 +51,8 @@ export abstract class ScreenState<S extends object> {
     if (!this.mounted) return;
     this.mounted = false;
     this.dispose();
+    // A snack bar's action must never run on a screen that has gone.
+    messageHost.forget(this);
     for (const id of this.queued) clearTimeout(id);
     this.queued.clear();
   }

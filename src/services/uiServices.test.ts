@@ -105,6 +105,46 @@ describe('message host', () => {
   });
 });
 
+describe('a snack bar and its screen', () => {
+  class Screen extends PlaceholderTabState {
+    retries = 0;
+    failWithRetry(text: string) {
+      messageHost.show(text, { owner: this, action: { label: '重试', onPressed: () => this.retries++ } });
+    }
+  }
+
+  it('goes when its screen is disposed, the visible one and the queued ones, others staying', () => {
+    const a = new Screen('/today');
+    const b = new Screen('/mine');
+    a.attach();
+    b.attach();
+    a.failWithRetry('验证码错误，请重新输入');
+    b.failWithRetry('别的');
+    a.failWithRetry('发送失败');
+    a.detach();
+    expect(messageHost.shown?.text).toBe('别的');
+    messageHost.dismiss();
+    expect(messageHost.shown).toBeNull();
+  });
+
+  it('its action never runs on a disposed screen, and runs once on a live one', () => {
+    const a = new Screen('/today');
+    a.attach();
+    a.failWithRetry('验证码错误，请重新输入');
+    const shown = messageHost.shown!;
+    // The owner went without the host hearing of it (a plain owner, not a screen state).
+    a.mounted = false;
+    messageHost.pressAction(shown.id);
+    expect(a.retries).toBe(0);
+    a.mounted = true;
+    a.failWithRetry('再来');
+    const again = messageHost.shown!;
+    messageHost.pressAction(again.id);
+    messageHost.pressAction(again.id);
+    expect(a.retries).toBe(1);
+  });
+});
+
 describe('NavigationService', () => {
   it('before the router exists, tries every way and closes the app; the session is cleared anyway', async () => {
     const p = memoryPlatform();

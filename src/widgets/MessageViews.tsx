@@ -16,15 +16,7 @@ export function SnackBarView() {
     >
       <span className="snack-bar-text">{snack.text}</span>
       {snack.action && (
-        <button
-          type="button"
-          className="snack-bar-action"
-          onClick={() => {
-            const action = snack.action!;
-            messageHost.dismiss();
-            action.onPressed();
-          }}
-        >
+        <button type="button" className="snack-bar-action" onClick={() => messageHost.pressAction(snack.id)}>
           {snack.action.label}
         </button>
       )}

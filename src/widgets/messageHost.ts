@@ -59,6 +59,21 @@ class MessageHost {
     this.advance();
   }
 
+  /** The visible message's button: closes it and runs its action, unless its screen has gone. */
+  pressAction(id: number): void {
+    const snack = this.current;
+    if (snack === null || snack.id !== id) return;
+    this.dismiss();
+    if (snack.owner && !snack.owner.mounted) return;
+    snack.action?.onPressed();
+  }
+
+  /** A screen has gone: its messages, the visible one included, go with it. */
+  forget(owner: { readonly mounted: boolean }): void {
+    this.queue = this.queue.filter((s) => s.owner !== owner);
+    if (this.current?.owner === owner) this.dismiss();
+  }
+
   reset(): void {
     if (this.timer) clearTimeout(this.timer);
     this.queue = [];

@@ -273,9 +273,13 @@ function TabBody({ state, active }: { state: ZuvoScreenState; active: boolean })
 /** The main tab: generated outfits of the default card, under the scene and style tabs. */
 export function ZuvoScreen() {
   const ctx = usePageContext();
-  const [state, s] = useScreenState(
-    () => new ZuvoScreenState({ navigator: ctx.router, snack: (text) => showSnackBar(text, { owner: ctx }) }),
-  );
+  const [state, s] = useScreenState(() => {
+    const st: ZuvoScreenState = new ZuvoScreenState({
+      navigator: ctx.router,
+      snack: (text) => showSnackBar(text, { owner: st }),
+    });
+    return st;
+  });
   const tabVisible = useTabVisible();
   const location = useRouterLocation(ctx.router);
   // Pages below the top and hidden tabs keep still.

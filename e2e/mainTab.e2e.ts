@@ -1,0 +1,119 @@
+// The main tab's faults as a user meets them: a sign-in's snack bar that followed the user onto the
+// tab, a heart tapped twice while the backend is slow, a reload while the start request was out, and
+// the requests a signed-in cold start sends.
+import type { Page } from '@playwright/test';
+import { DEV_SMS_CODE } from '../dev-backend/types';
+import { expect, test } from './fixtures';
+import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+
+const START = new Date('2026-03-10T10:00:00');
+const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const statusCard = (page: Page) => page.getByTestId('generation-card');
+const pressBack = (page: Page) => page.evaluate(() => (window as any).__zuvoDev.pressBack());
+
+test('a failed sign-in\'s "重试" snack bar goes with the sign-in screen and cannot sign in again', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/login');
+  await page.getByRole('button', { name: '手机号登录', exact: true }).click();
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
+  await page.getByLabel('手机号').fill('13912345678');
+  await page.getByLabel('验证码').fill('654321');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(snack(page, '验证码错误，请重新输入')).toBeVisible();
+
+  await page.getByLabel('验证码').fill(DEV_SMS_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/\/zuvo$/);
+  // Well inside the message's own 5 s.
+  await expect(snack(page, '验证码错误，请重新输入')).toBeHidden({ timeout: 1_000 });
+  await expect(page.getByRole('button', { name: '重试' })).toHaveCount(0);
+  expect(await backend.requests({ path: '/user/login' })).toHaveLength(2);
+});
+
+test.describe('signed in', () => {
+  test.use({ prefs: CARD_PREFS });
+
+  test('a double tap on a heart while the backend is slow sends one toggle and keeps both sides alike', async ({
+    page,
+    backend,
+  }) => {
+    const state = await backend.state<{ outfits: Array<Record<string, unknown>> }>();
+    const outfit = {
+      id: 500,
+      userId: SEED_USER_ID,
+      profileId: 31,
+      gender: '2',
+      scene: '日常',
+      style: '休闲',
+      season: '春季',
+      variant: 0,
+      title: '日常休闲穿搭',
+      description: '',
+      rating: 8,
+      tags: '显瘦',
+      type: 'MANUAL',
+      createTime: '2026-03-01T10:00:00.000',
+      prompt: '',
+      taskId: null,
+    };
+    await backend.setState({ outfits: [...state.outfits, outfit] });
+    await signIn(page);
+    const heart = page.getByTestId('outfit-card').getByRole('button', { name: '收藏' });
+    await expect(heart).toBeVisible();
+
+    await backend.failNext('/favorite/toggle', { delayMs: 800 });
+    await heart.dblclick();
+    await expect(snack(page, '已添加到收藏')).toBeVisible();
+    await expect(page.getByTestId('outfit-card').getByRole('button', { name: '取消收藏' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(await backend.requests({ path: '/favorite/toggle' })).toHaveLength(1);
+    const held = await backend.state<{ outfitFavorites: Record<string, number[]> }>();
+    expect(held.outfitFavorites[String(SEED_USER_ID)]).toEqual([500]);
+  });
+
+  test('a reload while the start request is out: the restored task without ids fails at the first check past a minute', async ({
+    page,
+    backend,
+  }) => {
+    await page.clock.install({ time: START });
+    await backend.setState({ outfitControls: { taskDelayMs: 3_600_000 } });
+    await signIn(page);
+    await backend.failNext('/dressing/inference', { delayMs: 20_000 });
+    await page.getByTestId('create-button').click();
+    await page.getByRole('button', { name: '开始生成' }).click();
+    await expect(page.getByText('正在生成穿搭...请稍候')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: '正在生成中...' })).toBeDisabled();
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/zuvo$/);
+    await expect(statusCard(page)).toBeVisible();
+
+    await page.clock.fastForward(30_000);
+    await expect(statusCard(page)).not.toHaveAttribute('data-state', 'failed');
+    await page.clock.fastForward(30_000);
+    await expect(page.getByTestId('failure-banner')).toHaveText('穿搭生成未完成，请重新生成');
+    await page.getByTestId('create-button').click();
+    await expect(page.getByRole('button', { name: '开始生成' })).toBeEnabled();
+  });
+
+  test('a signed-in cold start asks for the cards and the first page once each', async ({
+    page,
+    backend,
+  }) => {
+    await signIn(page);
+    await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
+    await backend.reset();
+    await page.reload();
+    await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
+    // Whatever comes late still counts.
+    await page.waitForTimeout(500);
+    expect(await backend.requests({ path: '/profile/my' })).toHaveLength(1);
+    const pages = (await backend.requests({ path: '/dressing/my' })).filter((r) => r.query.pageNum === '1');
+    expect(pages).toHaveLength(1);
+  });
+});
