@@ -265,6 +265,20 @@ describe('refreshing', () => {
     expect(state.state.refreshCount).toBe(1);
   });
 
+  it('the start, the visibility check and the first-frame refresh send one card and one page-1 request', async () => {
+    await seedOutfits(world.control, looks(3));
+    const { state } = mount();
+    state.onTabRefresh();
+    state.onDependenciesChanged();
+    await until(
+      () => state.state.outfits.length === 3 && !state.state.isLoading && !state.state.isLoadingProfiles,
+    );
+    await settle();
+    expect(await world.control.requests({ path: '/profile/my' })).toHaveLength(1);
+    expect(await listRequests()).toHaveLength(1);
+    expect(state.state).toMatchObject({ currentPage: 2, hasMore: false, refreshCount: 1 });
+  });
+
   it('a tab refresh reloads the cards and page 1', async () => {
     await seedOutfits(world.control, looks(3));
     const { state } = await mountLoaded(3);

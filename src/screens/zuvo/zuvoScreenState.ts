@@ -129,6 +129,8 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _autoLoadQueued = false;
   /** Outfit ids whose heart toggle is out. */
   private readonly _favoritesPending = new Set<number>();
+  private _profileFlight: { token: string | null; promise: Promise<void> } | null = null;
+  private _outfitFlight: { key: string; seq: number; promise: Promise<void> } | null = null;
 
   constructor(deps: ZuvoDeps) {
     super(INITIAL);
@@ -187,7 +189,20 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
 
   // ---- loading ----
 
-  async _loadProfiles(): Promise<void> {
+  /** The cards; a caller while a load for the same session runs joins it rather than asking again. */
+  _loadProfiles(): Promise<void> {
+    const token = this.users.token;
+    const running = this._profileFlight;
+    if (running !== null && running.token === token) return running.promise;
+    const flight = { token, promise: this._runLoadProfiles() };
+    this._profileFlight = flight;
+    void flight.promise.finally(() => {
+      if (this._profileFlight === flight) this._profileFlight = null;
+    });
+    return flight.promise;
+  }
+
+  private async _runLoadProfiles(): Promise<void> {
     this.setState({ isLoadingProfiles: true, profileError: null });
     if (!this.users.isLoggedIn) {
       this.setState({ isLoadingProfiles: false, profiles: [] });
@@ -238,7 +253,38 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     return { scene: null, style: null };
   }
 
-  async _loadOutfits(refresh = false): Promise<void> {
+  /** What a page load asks for; two loads with the same key get the same answer. */
+  private _outfitKey(page: number): string {
+    const { scene, style } = this.filterTags();
+    return [this.users.token, this.users.defaultProfileId, this._currentProfileId, page, scene, style].join(
+      '|',
+    );
+  }
+
+  /**
+   * A page of the list (page 1 and a fresh list on `refresh`). A caller while the latest load asks
+   * for the same page, card and filter joins it: the start's triggers send one request.
+   */
+  _loadOutfits(refresh = false): Promise<void> {
+    const key = this._outfitKey(refresh ? 1 : this.state.currentPage);
+    const running = this._outfitFlight;
+    if (running !== null && running.seq === this._loadSeq && running.key === key) return running.promise;
+    const promise = this._runLoadOutfits(refresh);
+    const flight = { key, seq: this._loadSeq, promise };
+    this._outfitFlight = flight;
+    void promise.finally(() => {
+      if (this._outfitFlight === flight) this._outfitFlight = null;
+    });
+    return promise;
+  }
+
+  /** True while the latest outfit load asks for page 1 with what is chosen now. */
+  private _page1Running(): boolean {
+    const running = this._outfitFlight;
+    return running !== null && running.seq === this._loadSeq && running.key === this._outfitKey(1);
+  }
+
+  private async _runLoadOutfits(refresh: boolean): Promise<void> {
     if (!this.users.isLoggedIn) return;
     if (this.state.profiles.length === 0) {
       this._loadSeq++;
@@ -322,26 +368,35 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
           await this.users.loadMyProfileSex();
         }
         if (!this.mounted) return;
-        this._loadSeq++;
-        // A sign-out takes the task with it; its card must not stay on for the next user.
-        if (!after) this.watch.dropTask();
-        this.setState({
-          currentPage: 1,
-          hasMore: true,
-          outfits: [],
-          outfitError: null,
-          isLoading: false,
-          hasAttemptedLoad: false,
-          isLoadingProfiles: false,
-          profiles: [],
-          profileError: null,
-        });
+        // The start's own loads, still out for this session, answer this refresh too.
+        const sameSession = before === after && after;
+        const joinable =
+          sameSession &&
+          (this._page1Running() || (this._profileFlight !== null && this._outfitFlight === null));
+        if (!joinable) this._resetForRefresh(after);
         await this._loadProfiles();
         if (!this.mounted) return;
         await this._loadOutfits(true);
       } catch (e) {
         if (this.mounted) this.setState({ outfitError: `刷新数据失败: ${errorText(e)}` });
       }
+    });
+  }
+
+  private _resetForRefresh(signedIn: boolean): void {
+    this._loadSeq++;
+    // A sign-out takes the task with it; its card must not stay on for the next user.
+    if (!signedIn) this.watch.dropTask();
+    this.setState({
+      currentPage: 1,
+      hasMore: true,
+      outfits: [],
+      outfitError: null,
+      isLoading: false,
+      hasAttemptedLoad: false,
+      isLoadingProfiles: false,
+      profiles: [],
+      profileError: null,
     });
   }
 
