@@ -270,10 +270,13 @@ test('an inference slower than 30 s fails on the form; its late answer starts no
   await expect(page).toHaveURL(/\/zuvo$/);
   await expect(count(page)).toHaveText('0/4');
   await page.clock.fastForward(30_000);
-  const asked = new Set(
-    (await backend.requests()).filter((r) => r.path.startsWith('/dressing/status/')).map((r) => r.path),
-  );
-  expect(asked.size).toBe(4);
+  const asked = async () =>
+    new Set(
+      (await backend.requests()).filter((r) => r.path.startsWith('/dressing/status/')).map((r) => r.path),
+    ).size;
+  await expect.poll(asked).toBe(4);
+  await page.waitForTimeout(500);
+  expect(await asked()).toBe(4);
 });
 
 test('a task still unfinished after ten minutes fails with the banner, then "清除" removes it', async ({

@@ -7,6 +7,7 @@ import { expect, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
 
 const START = new Date('2026-03-10T10:00:00');
+const TASK_KEY = 'CapacitorStorage.current_outfit_generation_task';
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const statusCard = (page: Page) => page.getByTestId('generation-card');
 const pressBack = (page: Page) => page.evaluate(() => (window as any).__zuvoDev.pressBack());
@@ -87,6 +88,11 @@ test.describe('signed in', () => {
     await page.getByRole('button', { name: '开始生成' }).click();
     await expect(page.getByText('正在生成穿搭...请稍候')).toBeVisible();
 
+    // The app ends with the request out, as a kill leaves it: the task stored without ids. (A
+    // browser reload would first see the request fail.)
+    const stored = await page.evaluate((k) => localStorage.getItem(k), TASK_KEY);
+    expect(JSON.parse(stored!)).toMatchObject({ taskIds: [], status: 1 });
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [TASK_KEY, stored!] as const);
     await page.reload();
     await expect(page.getByRole('button', { name: '正在生成中...' })).toBeDisabled();
     await pressBack(page);

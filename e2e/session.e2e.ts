@@ -117,8 +117,7 @@ test('a reply with code 40101 ends on "/login" with the expiry message and an em
 
   await codeRequestAnsweredExpired(page, backend);
   await expect(page).toHaveURL(/\/login$/);
-  // The code request's own failure message (3 s) may stand before it.
-  await page.clock.fastForward(3000);
+  // The code request's own failure message went with the sign-in screen.
   await expect(snack(page, '登录已过期，请重新登录')).toBeVisible();
 
   expect(await storedToken(page)).toBeNull();

@@ -232,10 +232,9 @@ test('a sign-in whose user-info reply says the token expired ends on "/login" wi
   await backend.failNext('/user/info', { code: 401, msg: 'token已过期' });
   await button(page, '登录').click();
   await expect(page).toHaveURL(/\/login$/);
-  // The failed sign-in's own message came first (5 s); the expiry message follows it.
-  await expect(snack(page, '获取用户信息失败: Exception: token已过期')).toBeVisible();
-  await page.clock.fastForward(5000);
+  // The failed sign-in's own message and its "重试" went with the sign-in screen.
   await expect(snack(page, '登录已过期，请重新登录')).toBeVisible();
+  await expect(snack(page, '获取用户信息失败')).toHaveCount(0);
   expect(await storedToken(page)).toBeNull();
 });
 
