@@ -51,14 +51,13 @@ export default function personal(app: BackendApp): void {
 
   const outfits = () => (app.state.outfits as StoredOutfit[] | undefined) ?? [];
   const views = () => (app.state.history as StoredView[] | undefined) ?? [];
-  // biome-ignore lint/suspicious/noExplicitAny: the outfit module's state, read as it keeps it
+  // The outfit module's state, read as it keeps it.
   const outfitState = () => app.state as any;
 
   app.route('GET', '/favorite/list', (req) => {
     const who = owner(req);
     if (typeof who !== 'number') return who;
-    const ids =
-      ((app.state.outfitFavorites as Record<string, number[]> | undefined) ?? {})[String(who)] ?? [];
+    const ids = (app.state.outfitFavorites as Record<string, number[]> | undefined)?.[String(who)] ?? [];
     const base = origin(req);
     // The latest favourite first.
     const rows = [...ids]

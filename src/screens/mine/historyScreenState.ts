@@ -1,5 +1,6 @@
 // The view history: the viewed outfits, newest first, with the time of each view when the backend
 // gives one; the whole history can be cleared (the list is emptied only once the backend confirms).
+import { isTabRoute } from '../../config/tabRoutes';
 import type { OutfitModel } from '../../models/outfitModel';
 import type { StackRouter } from '../../router/router';
 import { HistoryService } from '../../services/historyService';
@@ -52,7 +53,7 @@ export interface HistoryUi {
   confirmClear(): Promise<boolean>;
 }
 
-type Nav = Pick<StackRouter, 'push' | 'pop' | 'canPop'>;
+type Nav = Pick<StackRouter, 'push' | 'pop' | 'canPop' | 'go' | 'currentLocation'>;
 
 export const DISCOVER_DELAY_MS = 300;
 
@@ -129,7 +130,11 @@ export class HistoryScreenState extends ScreenState<HistoryFields> {
       return;
     }
     this.nav.pop();
-    // Not a task of this screen: it has just left the stack.
-    setTimeout(() => void this.nav.push('/discover'), DISCOVER_DELAY_MS);
+    // Not a task of this screen: it has just left the stack. Back on the tab shell, the shell itself
+    // switches to Discover rather than a second shell being pushed over it.
+    setTimeout(() => {
+      if (isTabRoute(this.nav.currentLocation.path)) this.nav.go('/discover');
+      else void this.nav.push('/discover');
+    }, DISCOVER_DELAY_MS);
   }
 }

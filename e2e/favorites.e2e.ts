@@ -1,0 +1,67 @@
+// "我的收藏": the favourites the stand-in keeps, as a grid that opens each outfit's detail page, and
+// its empty and error views.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+
+test.use({ prefs: CARD_PREFS });
+
+const errors: string[] = [];
+test.beforeEach(({ page }) => {
+  errors.length = 0;
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+test.afterEach(() => expect(errors).toEqual([]));
+
+const shot = (page: Page, name: string) =>
+  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
+const tiles = (page: Page) => page.getByTestId('outfit-tile');
+
+test('favourites are listed latest first with their counts and open the detail page', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({ outfitFavorites: { [String(SEED_USER_ID)]: [42, 45, 47], '9001': [41, 45] } });
+  await signIn(page, '/favorites');
+  await expect(page.getByRole('heading', { name: '我的收藏' })).toBeVisible();
+  await expect(tiles(page)).toHaveCount(3);
+  await expect(page.getByRole('list', { name: '我的收藏' })).toBeVisible();
+  const ids = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-outfit-id')));
+  expect(new Set(ids)).toEqual(new Set(['47', '45', '42']));
+  await expect(page.locator('[data-outfit-id="45"]').getByTestId('tile-badge')).toHaveText('2');
+  await expect(page.locator('[data-outfit-id="47"]').getByTestId('tile-badge')).toHaveText('1');
+  await shot(page, 'favorites-grid');
+  await page.locator('[data-outfit-id="45"]').click();
+  await expect(page).toHaveURL(/\/outfit-detail\/45$/);
+});
+
+test('no favourites: the empty view leads to "/discover"', async ({ page }) => {
+  await signIn(page, '/favorites');
+  await expect(page.getByText('暂无收藏')).toBeVisible();
+  await expect(page.getByText('你收藏的穿搭会显示在这里')).toBeVisible();
+  await shot(page, 'favorites-empty');
+  await page.getByRole('button', { name: '去发现穿搭' }).click();
+  await expect(page).toHaveURL(/\/discover$/);
+});
+
+test('a server failure shows its error view; "重试" loads again', async ({ page, backend }) => {
+  await backend.setState({ outfitFavorites: { [String(SEED_USER_ID)]: [42] } });
+  await backend.failNext('/favorite/list', { status: 503 });
+  await signIn(page, '/favorites');
+  const view = page.getByTestId('favorites-error');
+  await expect(view).toContainText('服务暂时不可用，请稍后重试');
+  await expect(view).toHaveAttribute('data-kind', 'server');
+  await shot(page, 'favorites-error');
+  await view.getByRole('button', { name: '重试' }).click();
+  await expect(tiles(page)).toHaveCount(1);
+});
+
+test('signed out: "未登录" leads to the sign-in screen', async ({ page }) => {
+  await page.goto('/favorites');
+  const view = page.getByTestId('favorites-error');
+  await expect(view).toContainText('未登录');
+  await expect(view).toContainText('请先登录再查看收藏');
+  await shot(page, 'favorites-signed-out');
+  await view.getByRole('button', { name: '去登录' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+});

@@ -1,0 +1,118 @@
+// "浏览历史": the views the stand-in keeps, newest first with their times, the clear with its
+// confirmation, and the empty and error views.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+
+test.use({ prefs: CARD_PREFS });
+
+const errors: string[] = [];
+test.beforeEach(({ page }) => {
+  errors.length = 0;
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+test.afterEach(() => expect(errors).toEqual([]));
+
+const shot = (page: Page, name: string) =>
+  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
+const tiles = (page: Page) => page.getByTestId('outfit-tile');
+
+// The browser runs in Asia/Shanghai (UTC+8, no daylight saving); view times are its local times.
+const shanghai = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 23);
+
+/** Views of the seeded user, the first the newest, `minutesAgo` before now. */
+const views = (entries: Array<[number, number]>) =>
+  entries.map(([outfitId, minutesAgo]) => ({
+    userId: SEED_USER_ID,
+    outfitId,
+    source: 1,
+    path: '',
+    viewTime: shanghai(Date.now() - minutesAgo * 60_000),
+  }));
+
+test('views are listed newest first with their times; "清空" with its confirmation empties it', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({
+    history: [
+      ...views([
+        [44, 0],
+        [40, 5],
+      ]),
+      { userId: 1002, outfitId: 41, viewTime: '2026-01-01T08:00:00.000' },
+    ],
+  });
+  await signIn(page, '/history');
+  await expect(page.getByRole('heading', { name: '浏览历史' })).toBeVisible();
+  await expect(tiles(page)).toHaveCount(2);
+  await expect(page.locator('[data-outfit-id="44"]').getByTestId('tile-badge')).toHaveText(
+    /^今天 \d{2}:\d{2}$/,
+  );
+  await shot(page, 'history-grid');
+
+  await page.getByRole('button', { name: '清除历史记录' }).click();
+  const dialog = page.getByRole('dialog', { name: '清除浏览历史' });
+  await expect(dialog).toContainText('确定要清除所有浏览历史吗？此操作不可撤销。');
+  await shot(page, 'history-confirm');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(tiles(page)).toHaveCount(2);
+
+  await page.getByRole('button', { name: '清除历史记录' }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('status')).toHaveText('已清除所有浏览历史');
+  await expect(page.getByText('暂无浏览记录')).toBeVisible();
+  await expect(page.getByRole('button', { name: '清除历史记录' })).toHaveCount(0);
+  await shot(page, 'history-cleared');
+  const left = (await backend.state<{ history: Array<{ userId: number }> }>()).history;
+  expect(left.map((h) => h.userId)).toEqual([1002]);
+  expect(await backend.requests({ path: '/history/clear', method: 'DELETE' })).toHaveLength(1);
+});
+
+test('a refused clear keeps the cards in memory and shows the error view and its message', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({ history: views([[44, 0]]) });
+  await backend.failNext('/history/clear', { code: 500, msg: '清除服务繁忙' });
+  await signIn(page, '/history');
+  await page.getByRole('button', { name: '清除历史记录' }).click();
+  await page.getByRole('dialog', { name: '清除浏览历史' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    '清除历史失败: Exception: 清除浏览历史出错: Exception: 清除历史失败: 清除服务繁忙',
+  );
+  await expect(page.getByTestId('history-error')).toBeVisible();
+  await expect(page.getByRole('button', { name: '清除历史记录' })).toBeVisible();
+  await shot(page, 'history-clear-failed');
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(tiles(page)).toHaveCount(1);
+  expect(await backend.requests({ path: '/history/clear' })).toHaveLength(1);
+});
+
+test('no views: "去发现穿搭" goes back, then opens "/discover"', async ({ page }) => {
+  await signIn(page, '/mine');
+  await page.getByRole('button', { name: '浏览历史' }).click();
+  await expect(page.getByText('暂无浏览记录')).toBeVisible();
+  await expect(page.getByText('你浏览过的穿搭会显示在这里')).toBeVisible();
+  await shot(page, 'history-empty');
+  await page.getByRole('button', { name: '去发现穿搭' }).click();
+  await expect(page).toHaveURL(/\/discover$/);
+  // The tab shell below switched to Discover: no second shell over it.
+  await expect(page.locator('.zuvo-page')).toHaveCount(1);
+});
+
+test('a history that cannot be popped opens "/discover" over itself', async ({ page }) => {
+  await signIn(page, '/history');
+  await page.getByRole('button', { name: '去发现穿搭' }).click();
+  await expect(page).toHaveURL(/\/discover$/);
+  await expect(page.locator('.zuvo-page[data-route="/history"]')).toHaveCount(1);
+});
+
+test('a server failure shows the error text', async ({ page, backend }) => {
+  await backend.failNext('/history/my', { status: 500 });
+  await signIn(page, '/history');
+  await expect(page.getByTestId('history-error')).toContainText(
+    'Exception: 获取浏览历史出错: Exception: 服务暂时不可用，请稍后重试',
+  );
+  await shot(page, 'history-error');
+});
