@@ -126,6 +126,7 @@ describe('history screen', () => {
 
   it('a confirmed clear empties the list once the stand-in has cleared it', async () => {
     await seedViews([40, 41]);
+    await world.control.failNext('/history/clear', { delayMs: 300 });
     const s = await open();
     const clearing = s._showClearHistoryDialog();
     await vi.waitFor(() => expect(historyAction(s.state)).toBe('spinner'));
