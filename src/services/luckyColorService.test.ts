@@ -8,6 +8,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { type MemoryPreferences, memoryPlatform } from '../platform/memory';
 import { captureLogs } from '../utils/log';
 import { LuckyColorService } from './luckyColorService';
+import { runSignOutHooks } from './sessionAccess';
 import { UserService } from './userService';
 
 const defaultBaseUrl = settings.backendBaseUrl;
@@ -133,6 +134,17 @@ describe('fetching and caching', () => {
     await seed({ lucky_color: 5, lucky_color_date: TODAY });
     await service().getLuckyColor();
     expect(logs.lines.some((l) => l.startsWith('获取缓存幸运色失败: '))).toBe(true);
+  });
+});
+
+describe('sign-out', () => {
+  it('takes the cached colour with the session, leaving other preferences', async () => {
+    await service().getLuckyColor();
+    await seed({ privacy_policy_accepted: true });
+    await runSignOutHooks();
+    for (const key of ['lucky_color', 'lucky_color_context', 'lucky_color_date'])
+      expect(await stored(key)).toBeNull();
+    expect(await stored('privacy_policy_accepted')).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import { AppException, errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { envelopeOf, request } from './api';
 import { Prefs } from './preferences';
+import { addSignOutHook } from './sessionAccess';
 import { SingleInstance } from './singleInstance';
 import { UserService } from './userService';
 
@@ -158,9 +159,16 @@ export class LuckyColorService {
     }
   }
 
+  /** The cached colour was the signed-in user's card's: it goes with the session. */
+  async clearCachedLuckyColor(): Promise<void> {
+    for (const key of Object.values(K)) await Prefs.remove(key);
+  }
+
   /** The device's local calendar day, e.g. "2025-03-07" (the year as it is). */
   _getTodayDateString(): string {
     const d = new Date();
     return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
   }
 }
+
+addSignOutHook(() => LuckyColorService.instance().clearCachedLuckyColor());
