@@ -150,10 +150,11 @@ export class AccountApi {
         if (!isObject(body)) throw formatFailure('the upload reply is not a JSON object');
         if (body.code !== 200) reason = String(msgOf(body) ?? reason);
         else {
+          // Only a web address is a picture URL: a "msg" such as "操作成功" is no avatar.
           const pick = (v: unknown): string | null => {
             if (v === undefined || v === null) return null;
             if (typeof v !== 'string') throw formatFailure('the picture URL is not a text');
-            return v;
+            return /^https?:\/\/\S+$/i.test(v) ? v : null;
           };
           url = pick(body.msg);
           if (!url) {

@@ -315,6 +315,11 @@ describe('uploadImage', () => {
         'http://h/d.png',
       ],
       ['no "msg" and the URL in "url"', { code: 200, url: 'http://h/v.png' }, 'http://h/v.png'],
+      [
+        'a "msg" that is no URL and the URL in "data"',
+        { code: 200, msg: '操作成功', data: 'https://h/d.png' },
+        'https://h/d.png',
+      ],
     ])('takes %s', async (_, json, url) => {
       uploadReply = { json };
       expect(await http().uploadImage(SEED_TOKEN, file('a.png'))).toBe(url);
@@ -328,6 +333,12 @@ describe('uploadImage', () => {
       ],
       ['a refusal', { json: { code: 500, msg: '文件过大' } }, '文件过大'],
       ['no URL anywhere', { json: { code: 200, msg: '' } }, '服务器未返回图片地址'],
+      ['a "msg" that is no URL', { json: { code: 200, msg: '操作成功' } }, '服务器未返回图片地址'],
+      [
+        'a "data" that is no web address',
+        { json: { code: 200, data: 'javascript:alert(1)' } },
+        '服务器未返回图片地址',
+      ],
       ['a URL that is not text', { json: { code: 200, msg: '', data: { url: 'x' } } }, 'FormatException: '],
       ['a body that is not JSON', { text: '<html>oops</html>' }, 'FormatException: '],
     ])('fails on %s instead of answering a stock picture', async (_, reply, reason) => {

@@ -221,7 +221,11 @@ describe('an upload that fails never becomes the avatar', () => {
   it.each([
     ['HTTP 500', { status: 500 }, '头像上传失败: 服务暂时不可用，请稍后重试'],
     ['a refusal', { code: 500, msg: '仅支持图片文件' }, '头像上传失败: 图片上传失败: 仅支持图片文件'],
-    ['a "msg" that is no address', { code: 200, msg: '操作成功' }, '头像上传失败: 服务器未返回图片地址'],
+    [
+      'a "msg" that is no address',
+      { code: 200, msg: '操作成功' },
+      '头像上传失败: 图片上传失败: 服务器未返回图片地址',
+    ],
     ['a dropped connection', { drop: true }, '头像上传失败: 网络连接失败，请检查网络后重试'],
   ])('%s: the message, no user update, the old avatar back', async (_n, rule, message) => {
     const m = await mount('gallery');

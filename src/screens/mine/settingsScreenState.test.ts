@@ -3,6 +3,8 @@ import { SEED_PHONE } from '../../../dev-backend/routes/users';
 import { DEV_SMS_CODE } from '../../../dev-backend/types';
 import { AppRouter } from '../../config/appRouterCore';
 import { UserModel } from '../../models/userModel';
+import { APPLE_USER_KEYS } from '../../services/appleService';
+import '../../services/luckyColorService';
 import { GENERATION_TASK_KEY } from '../../services/outfitGenerationService';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { UserService } from '../../services/userService';
@@ -280,6 +282,13 @@ describe('account deletion', () => {
     await signIn();
     await UserService.instance().getAllProfiles();
     await world.prefs.set(GENERATION_TASK_KEY, JSON.stringify('{"taskIds":["t1"]}'));
+    for (const k of APPLE_USER_KEYS) await world.prefs.set(k, JSON.stringify('apple'));
+    for (const [k, v] of Object.entries({
+      lucky_color: '#FDD835',
+      lucky_color_context: '说明',
+      lucky_color_date: '2026-03-10',
+    }))
+      await world.prefs.set(k, JSON.stringify(v));
     await world.prefs.set('privacy_policy_accepted', JSON.stringify(true));
   });
 
