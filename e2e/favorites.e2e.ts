@@ -35,6 +35,28 @@ test('favourites are listed latest first with their counts and open the detail p
   await expect(page).toHaveURL(/\/outfit-detail\/45$/);
 });
 
+test('an outfit favourited on Discover appears in "我的收藏" and opens its detail page', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, '/discover');
+  const discover = page.locator('[data-tab="/discover"]');
+  const tile = discover.getByTestId('discover-tile').first();
+  await expect(tile).toBeVisible();
+  const id = await tile.getAttribute('data-outfit-id');
+  await tile.getByTestId('heart').click();
+  await expect(tile.getByTestId('heart')).toHaveAttribute('aria-pressed', 'true');
+  expect(await backend.requests({ path: '/favorite/toggle' })).toHaveLength(1);
+
+  await page.getByTestId('tab-bar').getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的收藏' }).click();
+  await expect(page).toHaveURL(/\/favorites$/);
+  await expect(tiles(page)).toHaveCount(1);
+  await expect(tiles(page).first()).toHaveAttribute('data-outfit-id', id!);
+  await tiles(page).first().click();
+  await expect(page).toHaveURL(new RegExp(`/outfit-detail/${id}$`));
+});
+
 test('no favourites: the empty view leads to "/discover"', async ({ page }) => {
   await signIn(page, '/favorites');
   await expect(page.getByText('暂无收藏')).toBeVisible();
