@@ -62,8 +62,19 @@ test('no favourites: the empty view leads to "/discover"', async ({ page }) => {
   await expect(page.getByText('暂无收藏')).toBeVisible();
   await expect(page.getByText('你收藏的穿搭会显示在这里')).toBeVisible();
   await shot(page, 'favorites-empty');
+  // Entered without the tab shell: Discover opens over the favourites.
   await page.getByRole('button', { name: '去发现穿搭' }).click();
   await expect(page).toHaveURL(/\/discover$/);
+  await expect(page.locator('.zuvo-page[data-route="/favorites"]')).toHaveCount(1);
+});
+
+test('from the Mine tab, "去发现穿搭" switches the tab shell to Discover', async ({ page }) => {
+  await signIn(page, '/mine');
+  await page.getByRole('button', { name: '我的收藏' }).click();
+  await page.getByRole('button', { name: '去发现穿搭' }).click();
+  await expect(page).toHaveURL(/\/discover$/);
+  await expect(page.locator('.zuvo-page')).toHaveCount(1);
+  await expect(page.locator('[data-tab="/discover"]')).toBeVisible();
 });
 
 test('a server failure shows its error view; "重试" loads again', async ({ page, backend }) => {

@@ -88,4 +88,11 @@ describe('favourites screen', () => {
       { method: 'push', location: '/discover', extra: undefined },
     ]);
   });
+
+  it('with the tab shell below, "去发现穿搭" switches the shell to Discover', async () => {
+    const nav = { ...recordingNavigator('/favorites'), pages: [{ kind: 'shell' }, { kind: 'plain' }] };
+    const s = await open(nav as never);
+    s.goDiscover();
+    expect(nav.calls).toEqual([{ method: 'go', location: '/discover' }]);
+  });
 });

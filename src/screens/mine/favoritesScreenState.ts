@@ -49,7 +49,7 @@ export function favoritesErrorKind(message: string): 'network' | 'server' | 'log
   return 'other';
 }
 
-type Nav = Pick<StackRouter, 'push'>;
+type Nav = Pick<StackRouter, 'push' | 'go'> & { readonly pages?: StackRouter['pages'] };
 
 export class FavoritesScreenState extends ScreenState<FavoritesFields> {
   constructor(private readonly nav: Nav) {
@@ -80,8 +80,14 @@ export class FavoritesScreenState extends ScreenState<FavoritesFields> {
     void this.nav.push(`/outfit-detail/${outfit.id}`, outfit);
   }
 
+  /**
+   * The Discover tab. With the tab shell in the stack, the shell itself switches to Discover: a second
+   * shell pushed over it would take the tabs' refresh registrations with it when it leaves, and its
+   * back key would ask to close the app. Entered from a link (no shell), Discover is pushed over.
+   */
   goDiscover(): void {
-    void this.nav.push('/discover');
+    if (this.nav.pages?.some((p) => p.kind === 'shell')) this.nav.go('/discover');
+    else void this.nav.push('/discover');
   }
 
   goLogin(): void {
