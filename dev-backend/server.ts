@@ -121,7 +121,8 @@ export function isAllowedOrigin(origin: string): boolean {
 }
 
 function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin || !isAllowedOrigin(origin)) return {};
+  // Every reply varies by Origin: a picture cached for an <img> (no Origin) must not answer a fetch.
+  if (!origin || !isAllowedOrigin(origin)) return { Vary: 'Origin' };
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
@@ -344,7 +345,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
     const cors = corsHeaders(headers.origin);
 
     if (method === 'OPTIONS') {
-      const allowed = Object.keys(cors).length > 0;
+      const allowed = 'Access-Control-Allow-Origin' in cors;
       const extra: Record<string, string> = { ...cors };
       if (allowed && headers['access-control-request-private-network'] === 'true') {
         extra['Access-Control-Allow-Private-Network'] = 'true';

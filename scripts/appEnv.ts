@@ -9,5 +9,6 @@ export function appEnv(backendUrl: string): Record<string, string> {
     VITE_UPLOAD_PLACEHOLDER_URL: `${backendUrl}/placeholder/200x200.png`,
     VITE_OUTFIT_PLACEHOLDER_URL: `${backendUrl}/placeholder/outfit.png`,
     VITE_UPDATE_BASE_URL: `${backendUrl}/updates`,
+    VITE_PRODUCT_PLACEHOLDER_URL: `${backendUrl}/placeholder/150x150.png`,
   };
 }

@@ -3,6 +3,7 @@
 
 export { default as calendar } from './calendar';
 export { default as daily } from './daily';
+export { default as detail } from './detail';
 export { default as mine } from './mine';
 export { default as outfits } from './outfits';
 export { default as pages } from './pages';

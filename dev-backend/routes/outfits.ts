@@ -180,17 +180,27 @@ export function outfitRow(
       { imageUrl: garment('shoes'), label: GARMENT_LABELS.shoes },
     ]),
     tags: o.tags,
-    generationParams: JSON.stringify({
-      prompt: o.prompt,
-      taskId: o.taskId,
-      scene: o.scene,
-      style: o.style,
-      season: o.season,
-    }),
-    sliceData: null,
+    // Three kinds, as the backend has them: garment slices, a list of categories, or neither.
+    ...garmentCategories(o.id, garment),
     type: o.type,
     createTime: o.createTime,
   };
+}
+
+/** sliceData for ids divisible by 3, generationParams (comma-separated) for the next, neither for the rest. */
+function garmentCategories(
+  id: number,
+  garment: (kind: GarmentKind) => string,
+): { generationParams: string | null; sliceData: string | null } {
+  if (id % 3 === 0) {
+    const slices = (['top', 'bottom', 'shoes'] as const).map((k) => ({
+      type: GARMENT_LABELS[k],
+      cutStr: garment(k),
+    }));
+    return { generationParams: null, sliceData: JSON.stringify(slices) };
+  }
+  if (id % 3 === 1) return { generationParams: '上装,下装,,鞋子,上装', sliceData: null };
+  return { generationParams: null, sliceData: null };
 }
 
 const SEED_LOOKS: Array<[string, string, string, string]> = [
