@@ -51,6 +51,22 @@ export const settings = {
   uploadPlaceholderUrl: read('VITE_UPLOAD_PLACEHOLDER_URL', 'http://127.0.0.1:8787/placeholder/200x200.png'),
   /** Picture of an outfit that has no items. */
   outfitPlaceholderUrl: read('VITE_OUTFIT_PLACEHOLDER_URL', 'http://127.0.0.1:8787/placeholder/outfit.png'),
+  /** The similar products' picture when an offer has none (150 px). */
+  productPlaceholderUrl: read(
+    'VITE_PRODUCT_PLACEHOLDER_URL',
+    'http://127.0.0.1:8787/placeholder/150x150.png',
+  ),
+  /** The shopping platform's affiliate and short-link hosts (a link holding one is an affiliate link). */
+  taobaoAffiliateHosts: read(
+    'VITE_TAOBAO_AFFILIATE_HOSTS',
+    's.click.taobao.com,uland.taobao.com,m.tb.cn,e.tb.cn',
+  ).split(','),
+  /** Host of the shopping app's item page URI ("taobao://" + host + "/item.htm?id="). */
+  taobaoItemHost: read('VITE_TAOBAO_ITEM_HOST', 'item.taobao.com'),
+  /** Host of the mall app's item page URI ("tmall://" + host + "/item?id="). */
+  tmallPageHost: read('VITE_TMALL_PAGE_HOST', 'page.tm'),
+  /** Host of the shopping app's web-wrapper URI ("taobao://" + host + "/tbopen/index.html?h5Url="). */
+  taobaoMobileHost: read('VITE_TAOBAO_MOBILE_HOST', 'm.taobao.com'),
   /** Record store file endings; the data ending also names the legacy box folder. */
   boxDataEnding: read('VITE_BOX_DATA_ENDING', '.box'),
   boxCompactionEnding: read('VITE_BOX_COMPACTION_ENDING', '.boxc'),
