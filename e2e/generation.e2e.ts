@@ -154,7 +154,9 @@ test('a signed-in user generates outfits and sees them arrive on the main tab', 
   const id = await first.getAttribute('data-outfit-id');
   await first.getByRole('heading').click();
   await expect(page).toHaveURL(new RegExp(`/outfit-detail/${id}$`));
-  await expect(page.getByTestId('outfit-id')).toHaveText(id!);
+  await expect(page.getByTestId('outfit-detail')).toHaveAttribute('data-outfit-id', id!);
+  // The record came along: the page shows the favourite just set.
+  await expect(page.getByTestId('detail-heart')).toHaveAttribute('aria-pressed', 'true');
 });
 
 test('scene and style tabs filter the list, and a scroll near the end loads the next page', async ({

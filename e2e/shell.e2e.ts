@@ -71,7 +71,8 @@ test("the browser's back button on a tab reaches the same handling", async ({ pa
 test('a root link with an id opens the outfit detail', async ({ page }) => {
   await page.goto('/?id=42');
   await expect(page).toHaveURL(/\/outfit-detail\/42$/);
-  await expect(page.getByTestId('outfit-id')).toHaveText('42');
+  await expect(page.getByTestId('outfit-detail')).toHaveAttribute('data-outfit-id', '42');
+  await expect(page.getByTestId('outfit-detail').getByRole('heading', { level: 1 })).toBeVisible();
 });
 
 test('an unknown location shows the error page, whose button goes home', async ({ page }) => {

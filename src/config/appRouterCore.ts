@@ -53,7 +53,7 @@ export class AppRouter {
         if (loc.path === '/' && id !== undefined) {
           const cut = cutSlash(id);
           log(`初始路径检测到id参数: ${cut}, 重定向到穿搭详情页`);
-          return `/outfit-detail/${cut}`;
+          return `/outfit-detail/${encodeURIComponent(cut)}`;
         }
         if (!loc.path.startsWith('/share/outfit/') && id !== undefined) {
           log(`AppRouter检测到id参数: ${id}，将导航到穿搭详情页`);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendControl } from '../../dev-backend/control';
 import outfitRoutes from '../../dev-backend/routes/outfits';
 import { createBackend, type RunningBackend } from '../../dev-backend/server';
@@ -8,6 +8,7 @@ import { settings } from '../config/settings';
 import { OutfitModel } from '../models/outfitModel';
 import { NavigatorKey } from '../router/navigatorKey';
 import type { StackRouter } from '../router/router';
+import { advance, fakeTimers } from '../screens/screenTestWorld';
 import { captureLogs } from '../utils/log';
 import { messageHost } from '../widgets/messageHost';
 import { DeepLinkService, type LinkContext } from './deepLinkService';
@@ -156,11 +157,24 @@ describe('the root id link', () => {
     expect(logs.lines).toContain('获取穿搭数据失败: Exception: record refused');
   });
 
-  it('keeps a decoded id one path segment in the request and the location', async () => {
-    await service().handleDeepLink('https://zuvo.example/?id=a%20b%2F..%2F1%3Fx', context());
-    expect(await requested()).toEqual(['/dressing/a%20b%2F..%2F1%3Fx']);
-    expect(router().location).toBe('/outfit-detail/a%20b%2F..%2F1%3Fx');
-    expect(router().top.state.params.id).toBe('a b/../1?x');
+  it.each([
+    'https://zuvo.example/?id=a%20b%2F..%2F1%3Fx',
+    'https://zuvo.example/?id=list',
+    'zuvo://app/?id=12a',
+  ])('%s: an id that is not all digits sends nothing and goes to "/zuvo"', async (link) => {
+    await service().handleDeepLink(link, context());
+    expect(await requested()).toEqual([]);
+    expect(router().location).toBe('/zuvo');
+  });
+
+  it('gives up on a hanging fetch after 10 s and opens the page without a record', async () => {
+    await control.failNext('/dressing/:id', { delayMs: 15_000 });
+    fakeTimers();
+    const done = service().handleDeepLink('https://zuvo.example/?id=42', context());
+    await advance(10_000, 500);
+    await done;
+    vi.useRealTimers();
+    expect(router().location).toBe('/outfit-detail/42');
     expect(extra()).toBeUndefined();
   });
 });
@@ -195,7 +209,9 @@ describe('failures of the strict forms', () => {
   });
 
   it.each([
-    ['https://zuvo.example/share/outfit/', ['/dressing/'], 'Exception: 网络请求失败: 404'],
+    ['https://zuvo.example/share/outfit/', [], 'Exception: 无效的ID参数'],
+    ['https://zuvo.example/share/outfit/inference', [], 'Exception: 无效的ID参数'],
+    ['https://zuvo.example/share/outfit/4%2F2', [], 'Exception: 无效的ID参数'],
     ['https://zuvo.example/share/outfit/999', ['/dressing/999'], 'Exception: 穿搭不存在'],
     ['zuvo://app/p/0x1A', ['/dressing/01'], 'Exception: 穿搭不存在'],
   ])('%s asks for %j and fails with %s', async (link, paths, inner) => {

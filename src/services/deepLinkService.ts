@@ -5,7 +5,7 @@ import type { StackRouter } from '../router/router';
 import { AppException, errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { showSnackBar } from '../widgets/messageHost';
-import { type Json, objectOf, request } from './api';
+import { isDigits, type Json, objectOf, request } from './api';
 import { SingleInstance } from './singleInstance';
 import { ToastService } from './toastService';
 
@@ -22,6 +22,9 @@ const DETAIL = '/outfit-detail/';
 const INTEGER_TEXT = /^\s*[+-]?(?:0[xX][0-9A-Fa-f]+|\d+)\s*$/;
 
 const cutSlash = (id: string) => (id.startsWith('/') ? id.slice(1) : id);
+
+/** The root id link's fetch gives up after this, and the page opens without a record. */
+export const ROOT_LINK_FETCH_TIMEOUT_MS = 10_000;
 
 interface Reply {
   status: number;
@@ -50,6 +53,12 @@ export class DeepLinkService {
 
       if (path === '/' && query.has('id')) {
         const id = cutSlash(query.get('id') ?? '');
+        // Only an outfit's number may reach the request path; any other id is no outfit link.
+        if (id !== '' && !isDigits(id)) {
+          log('链接中的穿搭ID无效: ', id);
+          this._navigateToHome(context);
+          return;
+        }
         if (id !== '') {
           ToastService.instance().show(LOADING);
           const record = await this._fetchOutfitData(id);
@@ -135,12 +144,10 @@ export class DeepLinkService {
     }
   }
 
-  /**
-   * Fetches the outfit and opens its page under the record's own id. `pathSegment` goes into the
-   * request path as it is: digits, or a segment still encoded as a link had it.
-   */
+  /** Fetches the outfit and opens its page under the record's own id; only digits are sent. */
   async _fetchAndNavigateToOutfit(pathSegment: string, context: LinkContext): Promise<void> {
     try {
+      if (!isDigits(pathSegment)) throw new AppException('无效的ID参数');
       const reply = await this._request(pathSegment);
       if (reply.status !== 200) throw new AppException(`网络请求失败: ${reply.status}`);
       const decoded = parseObject(reply.body);
@@ -162,7 +169,8 @@ export class DeepLinkService {
   /** The record of a decoded id, or null on any failure. Never throws. */
   async _fetchOutfitData(id: string): Promise<OutfitModel | null> {
     try {
-      const reply = await this._request(encodeURIComponent(id));
+      if (!isDigits(id)) return null;
+      const reply = await this._request(id, ROOT_LINK_FETCH_TIMEOUT_MS);
       if (reply.status !== 200) return null;
       const decoded = parseObject(reply.body);
       if (decoded.code !== 200 || decoded.data === undefined || decoded.data === null) return null;
@@ -178,10 +186,11 @@ export class DeepLinkService {
   }
 
   /** App links work without sign-in: the request carries no token. */
-  private async _request(pathSegment: string): Promise<Reply> {
+  private async _request(id: string, timeoutMs?: number): Promise<Reply> {
     const res = await request({
-      path: `/dressing/${pathSegment}`,
+      path: `/dressing/${id}`,
       headers: { 'Content-Type': 'application/json' },
+      timeoutMs,
     });
     return { status: res.status, body: res.text };
   }
