@@ -57,6 +57,20 @@ test('an outfit favourited on Discover appears in "我的收藏" and opens its d
   await expect(page).toHaveURL(new RegExp(`/outfit-detail/${id}$`));
 });
 
+test('an outfit favourited on its detail page appears in "我的收藏"', async ({ page, backend }) => {
+  await signIn(page, '/outfit-detail/43');
+  const heart = page.getByTestId('detail-heart');
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => (await backend.requests({ path: '/favorite/toggle' })).length).toBe(1);
+  await page.goto('/favorites');
+  await expect(tiles(page)).toHaveCount(1);
+  await expect(tiles(page).first()).toHaveAttribute('data-outfit-id', '43');
+  await tiles(page).first().click();
+  await expect(page.getByTestId('outfit-detail')).toHaveAttribute('data-outfit-id', '43');
+});
+
 test('no favourites: the empty view leads to "/discover"', async ({ page }) => {
   await signIn(page, '/favorites');
   await expect(page.getByText('暂无收藏')).toBeVisible();

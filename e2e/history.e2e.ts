@@ -69,6 +69,43 @@ test('views are listed newest first with their times; "清空" with its confirma
   expect(await backend.requests({ path: '/history/clear', method: 'DELETE' })).toHaveLength(1);
 });
 
+test('outfits opened on the detail page appear newest first; "清空" empties them on the stand-in too', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, '/outfit-detail/42');
+  await expect(page.getByTestId('outfit-detail')).toHaveAttribute('data-outfit-id', '42');
+  await expect.poll(async () => (await backend.requests({ path: '/history/record' })).length).toBe(1);
+  // The stand-in's view times have millisecond steps: keep the second view later.
+  await page.waitForTimeout(20);
+  await page.goto('/outfit-detail/46');
+  await expect.poll(async () => (await backend.requests({ path: '/history/record' })).length).toBe(2);
+
+  await page.goto('/mine');
+  await page.getByRole('button', { name: '浏览历史' }).click();
+  await expect(tiles(page)).toHaveCount(2);
+  const order = await tiles(page).evaluateAll((els) =>
+    els
+      .map((e) => ({
+        id: e.getAttribute('data-outfit-id'),
+        top: e.getBoundingClientRect().top,
+        left: e.getBoundingClientRect().left,
+      }))
+      .sort((a, b) => a.top - b.top || a.left - b.left)
+      .map((e) => e.id),
+  );
+  expect(order).toEqual(['46', '42']);
+  await tiles(page).first().click();
+  await expect(page).toHaveURL(/\/outfit-detail\/46$/);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/history$/);
+
+  await page.getByRole('button', { name: '清除历史记录' }).click();
+  await page.getByRole('dialog', { name: '清除浏览历史' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('暂无浏览记录')).toBeVisible();
+  expect((await backend.state<{ history: unknown[] }>()).history).toEqual([]);
+});
+
 test('a refused clear keeps the cards in memory and shows the error view and its message', async ({
   page,
   backend,
