@@ -71,6 +71,26 @@ test('an outfit favourited on its detail page appears in "我的收藏"', async 
   await expect(page.getByTestId('outfit-detail')).toHaveAttribute('data-outfit-id', '43');
 });
 
+test('a pull on the grid loads the list again, also when the cards do not fill the screen', async ({
+  page,
+  backend,
+}) => {
+  const mine = (ids: number[]) => backend.setState({ outfitFavorites: { [String(SEED_USER_ID)]: ids } });
+  await mine([42]);
+  await signIn(page, '/favorites');
+  await expect(tiles(page)).toHaveCount(1);
+  await mine([42, 44]);
+  const scroller = page.getByTestId('pull-scroll');
+  const box = (await scroller.boundingBox())!;
+  const touch = (clientY: number) => [{ identifier: 1, clientX: box.x + 150, clientY }];
+  const y = box.y + 20;
+  await scroller.dispatchEvent('touchstart', { touches: touch(y), changedTouches: touch(y) });
+  await scroller.dispatchEvent('touchmove', { touches: touch(y + 200), changedTouches: touch(y + 200) });
+  await scroller.dispatchEvent('touchend', { touches: [], changedTouches: touch(y + 200) });
+  await expect(tiles(page)).toHaveCount(2);
+  expect(await backend.requests({ path: '/favorite/list' })).toHaveLength(2);
+});
+
 test('no favourites: the empty view leads to "/discover"', async ({ page }) => {
   await signIn(page, '/favorites');
   await expect(page.getByText('暂无收藏')).toBeVisible();
