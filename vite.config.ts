@@ -1,21 +1,94 @@
-import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import * as ionicons from 'ionicons/icons';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
-// The browser build's app version comes from package.json unless the build names one.
-process.env.VITE_APP_VERSION ||= (
-  JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }
-).version;
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_PREFIX = '\0ionicon:';
 
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
-  // Development hooks are compiled out of production builds unless a build asks for them (benchmarks).
-  const devHooks = mode !== 'production' || env.VITE_DEV_HOOKS === 'true';
+/**
+ * `ionicons/icons` is one module holding every icon: bundled, the icons of all screens would sit in
+ * the start chunk beside it. Each imported icon becomes a module of its own, so it travels with the
+ * chunks that draw it.
+ */
+function iconsPerModule(): Plugin {
+  const icons = ionicons as unknown as Record<string, string>;
   return {
-    plugins: [react()],
-    define: { __ZUVO_DEV_HOOKS__: JSON.stringify(devHooks) },
-    server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
-    preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173), strictPort: true },
-    build: { target: 'es2022', sourcemap: false },
+    name: 'zuvo-icons-per-module',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      if (typeof icons[name] !== 'string') throw new Error(`ionicons has no icon "${name}"`);
+      return `export default ${JSON.stringify(icons[name])};`;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('ionicons/icons'))
+        return null;
+      return code.replace(ICON_IMPORT, (_m, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            return `import ${local} from ${JSON.stringify(ICON_PREFIX + name)};`;
+          })
+          .join('\n'),
+      );
+    },
   };
+}
+
+/**
+ * Start-up's chunks are asked for by index.html itself, before the entry script runs: the browser's
+ * files port, its worker and the Preferences plugin's web code (each otherwise waits for the code
+ * that imports it).
+ */
+function startupPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'zuvo-startup-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.values(ctx.bundle ?? {});
+        const chunk = (test: RegExp) =>
+          files.find((f) => f.type === 'chunk' && test.test(f.facadeModuleId ?? ''))?.fileName;
+        const port = chunk(/\/src\/platform\/filesOpfs\.ts$/);
+        if (!port) return [];
+        const worker = files.find((f) => f.type === 'asset' && /filesOpfsWorker-[^/]*\.js$/.test(f.fileName));
+        const preferences = chunk(/@capacitor\/preferences\/dist\/esm\/web\.js$/);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const [file, as] of [
+          [port, undefined],
+          [worker?.fileName, 'worker'],
+          [preferences, undefined],
+        ] as const) {
+          if (file) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', href: base + file, ...(as ? { as } : {}) },
+              injectTo: 'head',
+            });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [iconsPerModule(), react(), startupPreloads()],
+  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
+  preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173), strictPort: true },
+  build: { target: 'es2022', sourcemap: false },
 });

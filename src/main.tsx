@@ -1,15 +1,13 @@
 import './theme/app.css';
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { AppLauncher } from './app/AppLauncher';
+import { afterFirstTab } from './app/firstTab';
 import { startApp } from './app/startup';
 import { appDocuments } from './platform/documents';
 import type { FilesPort } from './platform/files';
 import { webPlatform } from './platform/web';
 import { StackRouter } from './router/router';
-import { DailyOutfitService } from './services/dailyOutfitService';
-import { DeepLinkService, type LinkContext } from './services/deepLinkService';
-import { LuckyColorService } from './services/luckyColorService';
+import type { LinkContext } from './services/deepLinkService';
 import { WechatService } from './services/wechatService';
 import { errorText } from './utils/errors';
 import { log } from './utils/log';
@@ -34,12 +32,8 @@ function failureRouter(error: unknown): StackRouter {
   });
 }
 
-async function appFiles(): Promise<FilesPort> {
-  if (Capacitor.isNativePlatform()) return new (await import('./platform/filesCapacitor')).CapacitorFiles();
-  return new (await import('./platform/filesOpfs')).OpfsFiles();
-}
-
-async function main(): Promise<void> {
+/** Start-up, with the files port `boot.ts` began loading. */
+export async function main(files: Promise<FilesPort>): Promise<void> {
   window.addEventListener('error', (e) => log('未捕获的错误: ', e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => {
     log('未捕获的异步错误: ', e.reason, '\n', e.reason instanceof Error ? (e.reason.stack ?? '') : '');
@@ -49,16 +43,25 @@ async function main(): Promise<void> {
     {
       platform: webPlatform(),
       documents: appDocuments(),
-      files: await appFiles(),
+      files: await files,
       wechatInit: () => WechatService.instance().init(),
-      preloadLuckyColor: () => void LuckyColorService.instance().preloadLuckyColor(),
+      // Started at start-up, its code loaded once the first tab has painted (the first tab shows no colour).
+      preloadLuckyColor: () =>
+        afterFirstTab(
+          () =>
+            void import('./services/luckyColorService').then((m) =>
+              m.LuckyColorService.instance().preloadLuckyColor(),
+            ),
+        ),
     },
     failureRouter,
   );
+  // Loaded on first use.
   const hooks = {
-    handleDeepLink: (link: string, context: LinkContext) =>
-      DeepLinkService.instance().handleDeepLink(link, context),
-    generateDailyOutfit: () => DailyOutfitService.instance().generateDailyOutfit(),
+    handleDeepLink: async (link: string, context: LinkContext) =>
+      (await import('./services/deepLinkService')).DeepLinkService.instance().handleDeepLink(link, context),
+    generateDailyOutfit: async () =>
+      (await import('./services/dailyOutfitService')).DailyOutfitService.instance().generateDailyOutfit(),
   };
   // The browser's address is the start location (a link opened in the browser, a reload).
   const start = window.location.pathname + window.location.search;
@@ -67,5 +70,3 @@ async function main(): Promise<void> {
     <AppLauncher navigatorKey={navigatorKey} router={router} hooks={hooks} />,
   );
 }
-
-void main();

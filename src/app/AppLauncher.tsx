@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import logo from '../assets/logo/logo_image.svg';
 import type { NavigatorKey } from '../router/navigatorKey';
 import type { StackRouter } from '../router/router';
@@ -7,7 +7,21 @@ import { log } from '../utils/log';
 import { Spinner } from '../widgets/Icon';
 import { MyApp } from './MyApp';
 import type { MyAppHooks } from './myAppState';
-import { PrivacyPolicyApp } from './PrivacyPolicyApp';
+import { splashShownAt, splashTimeLeft } from './splash';
+
+// Only a first start (or a new policy version) shows the consent app.
+const PrivacyPolicyApp = lazy(() => import('./PrivacyPolicyApp'));
+
+/** The splash, as index.html draws it before any script runs (the same markup, so nothing moves). */
+export function Splash() {
+  return (
+    <div className="splash" data-testid="splash">
+      <img className="splash-logo" src={logo} alt="" />
+      <div className="splash-name">Zuvo</div>
+      <Spinner color="#AC4771" />
+    </div>
+  );
+}
 
 /** Splash, then the consent app or the routed app. */
 export function AppLauncher({
@@ -26,7 +40,9 @@ export function AppLauncher({
     let mounted = true;
     const check = async () => {
       try {
-        await new Promise((r) => setTimeout(r, 500));
+        // 500 ms from the moment the splash showed, which was before any script ran.
+        const left = splashTimeLeft(splashShownAt());
+        if (left > 0) await new Promise((r) => setTimeout(r, left));
         const accepted = await PrivacyService.instance().hasAcceptedPrivacyPolicy();
         if (!mounted) return;
         setAccepted(accepted);
@@ -45,15 +61,11 @@ export function AppLauncher({
     };
   }, []);
 
-  if (isLoading) {
-    return (
-      <div className="splash" data-testid="splash">
-        <img className="splash-logo" src={logo} alt="" />
-        <div className="splash-name">Zuvo</div>
-        <Spinner color="#AC4771" />
-      </div>
-    );
-  }
+  if (isLoading) return <Splash />;
   if (privacyAccepted) return <MyApp router={router} navigatorKey={navigatorKey} hooks={hooks} />;
-  return <PrivacyPolicyApp onAccepted={() => setAccepted(true)} />;
+  return (
+    <Suspense fallback={<Splash />}>
+      <PrivacyPolicyApp onAccepted={() => setAccepted(true)} />
+    </Suspense>
+  );
 }

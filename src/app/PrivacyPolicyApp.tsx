@@ -39,3 +39,5 @@ export function PrivacyPolicyApp({ onAccepted }: { onAccepted: () => void }) {
     </div>
   );
 }
+
+export default PrivacyPolicyApp;

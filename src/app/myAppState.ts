@@ -5,6 +5,7 @@ import { isObject, looseBody, request } from '../services/api';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
 import { log } from '../utils/log';
+import { markFirstTabShown } from './firstTab';
 
 export function refreshMainScreens(): void {
   log('Refreshing Zuvo, Today, and Mine screens');
@@ -43,6 +44,7 @@ export class MyAppState {
     this.mounted = true;
     void this._initDeepLinks();
     MyAppState.nextFrame(() => {
+      markFirstTabShown();
       log('App started - refreshing screens on first launch');
       this._continueInitialization();
     });

@@ -49,28 +49,38 @@ export async function startApp(
   installPlatform(parts.platform);
   wireSessionExpiry();
   const { documents } = parts;
-  try {
-    log('应用文档目录: ', await documents.describe());
-    log('应用文档目录可写入: ', await _checkDirectoryPermission(documents));
-  } catch (e) {
-    log('检查应用目录失败: ', e);
-  }
-  try {
-    // Boxes once lived in a folder named after the data ending; that layout is gone.
-    const legacy = settings.boxDataEnding.replace(/^\./, '');
-    if (await documents.directoryExists(legacy)) {
-      log('删除旧的盒子数据目录以修复格式问题: ', legacy);
-      await documents.removeDirectory(legacy);
+  // The probe and the legacy-folder removal touch other files than the boxes and only log, so they
+  // run side by side with the box opening; start-up still ends after them.
+  const probe = (async () => {
+    try {
+      log('应用文档目录: ', await documents.describe());
+      log('应用文档目录可写入: ', await _checkDirectoryPermission(documents));
+    } catch (e) {
+      log('检查应用目录失败: ', e);
     }
-  } catch (e) {
-    log('删除旧数据目录失败: ', e);
-  }
+  })();
+  const legacyRemoval = (async () => {
+    try {
+      // Boxes once lived in a folder named after the data ending; that layout is gone.
+      const legacy = settings.boxDataEnding.replace(/^\./, '');
+      if (await documents.directoryExists(legacy)) {
+        log('删除旧的盒子数据目录以修复格式问题: ', legacy);
+        await documents.removeDirectory(legacy);
+      }
+    } catch (e) {
+      log('删除旧数据目录失败: ', e);
+    }
+  })();
   const navigatorKey = NavigationService.instance().navigatorKey;
   try {
     boxStore.init(documents.dir, parts.files);
     registerAppAdapters(boxStore);
-    await boxStore.openBox('userBox');
-    await boxStore.openBox('profileBox');
+    // Both boxes open side by side; a failure still counts in their order ("userBox" first).
+    const userBox = boxStore.openBox('userBox');
+    const profileBox = boxStore.openBox('profileBox');
+    profileBox.catch(() => {});
+    await userBox;
+    await profileBox;
     log('新的存储已创建');
     await UserService.instance().preloadUserData();
     installDevSessionHook();
@@ -87,6 +97,7 @@ export async function startApp(
   } catch (e) {
     log('初始化失败: ', e);
   }
+  await Promise.all([probe, legacyRemoval]);
   let router: StackRouter;
   try {
     // Built again when the first attempt failed before it (the router can be set only once).

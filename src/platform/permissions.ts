@@ -1,7 +1,7 @@
 // Runtime permissions for taking and picking photos, the device's version text the gallery choice
 // reads, and the app's page of the system settings: the ports, their phone implementations over
 // Capacitor Camera and Device, and the browser ones (steered by dev hooks in development builds).
-import { Camera, type PermissionStatus as CameraPermissionStatus } from '@capacitor/camera';
+import type { PermissionStatus as CameraPermissionStatus } from '@capacitor/camera';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device, type DeviceInfo } from '@capacitor/device';
 import { log } from '../utils/log';
@@ -75,15 +75,18 @@ const CAMERA_ALIAS: Record<PermissionName, 'camera' | 'photos'> = {
   storage: 'photos',
 };
 
+/** The camera plugin, loaded on first use: start-up and the first tab do not need it. */
+const camera = () => import('@capacitor/camera').then((m) => m.Camera);
+
 export class CapacitorPermissions implements PermissionsPort {
   async status(permission: PermissionName): Promise<PermissionStatus> {
-    const states: CameraPermissionStatus = await Camera.checkPermissions();
+    const states: CameraPermissionStatus = await (await camera()).checkPermissions();
     return fromCapacitorState(states[CAMERA_ALIAS[permission]]);
   }
 
   async request(permissions: readonly PermissionName[]) {
     const aliases = [...new Set(permissions.map((p) => CAMERA_ALIAS[p]))];
-    const states = await Camera.requestPermissions({ permissions: aliases });
+    const states = await (await camera()).requestPermissions({ permissions: aliases });
     const out: Partial<Record<PermissionName, PermissionStatus>> = {};
     for (const p of permissions) out[p] = fromCapacitorState(states[CAMERA_ALIAS[p]]);
     return out;

@@ -1,19 +1,25 @@
 import { add } from 'ionicons/icons';
-import { useCallback, useEffect } from 'react';
+import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { firstTabShown } from '../../app/firstTab';
 import { AppRouter } from '../../config/appRouterCore';
 import { platform } from '../../platform';
 import { useBackHandler, usePageContext } from '../../router/view';
 import { CustomIcon } from '../../widgets/CustomIcon';
 import { Icon } from '../../widgets/Icon';
-import { DiscoverScreen } from '../discover/DiscoverScreen';
-import { MineScreen } from '../mine/MineScreen';
 import { useScreenState } from '../screenState';
-import { TodayScreen } from '../today/TodayScreen';
 import { ZuvoScreen } from '../zuvo/ZuvoScreen';
 import { MainScaffoldState, NAV_ITEMS } from './mainScaffoldState';
 import { TabVisibility } from './tabVisibility';
 
-const PAGES = [ZuvoScreen, DiscoverScreen, null, TodayScreen, MineScreen];
+// The main tab comes with the shell; the other tabs' code loads once the first tab has painted (or
+// at once when the app starts on one of them).
+const DiscoverScreen = lazy(() =>
+  import('../discover/DiscoverScreen').then((m) => ({ default: m.DiscoverScreen })),
+);
+const TodayScreen = lazy(() => import('../today/TodayScreen').then((m) => ({ default: m.TodayScreen })));
+const MineScreen = lazy(() => import('../mine/MineScreen').then((m) => ({ default: m.MineScreen })));
+
+const PAGES: (ComponentType | null)[] = [ZuvoScreen, DiscoverScreen, null, TodayScreen, MineScreen];
 
 /** The four tab screens, all alive, with the selected one shown, and the five-item bottom bar. */
 export function MainScaffold() {
@@ -24,6 +30,19 @@ export function MainScaffold() {
     return () => cancelAnimationFrame(id);
   }, [state]);
   const current = s.currentIndex === 2 ? 0 : s.currentIndex;
+  const [allTabs, setAllTabs] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstTabShown().then(() => {
+      if (live) setAllTabs(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  // A tab once shown stays mounted (tabs keep their state).
+  const [started] = useState(() => new Set<number>());
+  started.add(current);
 
   return (
     <div className="main-scaffold">
@@ -37,7 +56,11 @@ export function MainScaffold() {
               style={{ display: i === current ? 'flex' : 'none' }}
             >
               <TabVisibility.Provider value={i === current}>
-                <Page />
+                {allTabs || started.has(i) ? (
+                  <Suspense fallback={null}>
+                    <Page />
+                  </Suspense>
+                ) : null}
               </TabVisibility.Provider>
             </div>
           ) : null,
