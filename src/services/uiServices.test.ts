@@ -50,6 +50,27 @@ describe('TabRefreshManager with tab screen states', () => {
     expect(() => m.refreshTab('/mine')).toThrow('boom');
     expect(calls).toEqual([]);
   });
+
+  it('a tab the shell mounts later gets, once it has started, the one refresh asked before it registered', async () => {
+    const m = TabRefreshManager.instance();
+    m.awaitRegistration('/mine');
+    m.refreshTab('/mine');
+    m.refreshTab('/mine');
+    m.refreshTab('/today'); // not awaited: lost, as for any tab without a screen
+    const mine = new PlaceholderTabState('/mine');
+    const today = new PlaceholderTabState('/today');
+    mine.attach();
+    today.attach();
+    expect(mine.state.refreshCount).toBe(0);
+    await Promise.resolve();
+    expect([mine.state.refreshCount, today.state.refreshCount]).toEqual([1, 0]);
+    mine.detach();
+    m.refreshTab('/mine');
+    const again = new PlaceholderTabState('/mine');
+    again.attach();
+    await Promise.resolve();
+    expect(again.state.refreshCount).toBe(0);
+  });
 });
 
 describe('ToastService', () => {

@@ -4,6 +4,7 @@ import { firstTabShown } from '../../app/firstTab';
 import { AppRouter } from '../../config/appRouterCore';
 import { platform } from '../../platform';
 import { useBackHandler, usePageContext } from '../../router/view';
+import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { CustomIcon } from '../../widgets/CustomIcon';
 import { Icon } from '../../widgets/Icon';
 import { useScreenState } from '../screenState';
@@ -41,7 +42,14 @@ export function MainScaffold() {
     };
   }, []);
   // A tab once shown stays mounted (tabs keep their state).
-  const [started] = useState(() => new Set<number>());
+  const [started] = useState(() => {
+    for (const [i, Page] of PAGES.entries()) {
+      if (Page && i !== current && i !== 0)
+        TabRefreshManager.instance().awaitRegistration(NAV_ITEMS[i].route);
+    }
+    // The main tab's code comes with the shell: it starts at once.
+    return new Set<number>([0]);
+  });
   started.add(current);
 
   return (
