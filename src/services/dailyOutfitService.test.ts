@@ -283,7 +283,7 @@ describe('failures', () => {
     [
       'the card list fails',
       () => scriptedControl.failNext('/profile/my', { status: 500 }),
-      'Exception: 获取资料卡失败: Exception: 获取资料卡失败',
+      'Exception: 获取资料卡失败: Exception: 获取资料卡失败: HttpStatusError: HTTP 500 Internal Server Error',
     ],
     [
       'the relay fails',

@@ -142,7 +142,11 @@ describe('getMyProfiles', () => {
 
   it.each([
     ['a code with its msg', { code: 500, msg: '数据库忙' }, 'Exception: 数据库忙'],
-    ['a status outside 200', { status: 503 }, 'Exception: 获取资料卡失败'],
+    [
+      'a status outside 200, kept in the text',
+      { status: 503 },
+      'Exception: 获取资料卡失败: HttpStatusError: HTTP 503 Service Unavailable',
+    ],
     ['a cut-off reply', { badJson: true }, 'FormatException: '],
     ['a dropped connection', { drop: true }, 'SocketException: Connection refused (connection error)'],
   ])('%s fails with the prefix and the inner text', async (_, rule, inner) => {
@@ -343,15 +347,23 @@ describe('deleteProfile', () => {
     expect((await storedCards()).map((c) => c.id)).toEqual([31]);
   });
 
-  it.each<[string, BackendReply]>([
-    ['an empty body', { text: '' }],
-    ['a body that is no JSON', { text: 'ok' }],
-    ['JSON that is no object', { json: [1] }],
-    ['code 200', { json: { code: 200, msg: '删除成功' } }],
-  ])('succeeds on status 200 with %s', async (_, reply) => {
+  it('succeeds on status 200 with code 200', async () => {
+    pointAt(scripted.url);
+    script['DELETE /profile'] = { json: { code: 200, msg: '删除成功' } };
+    await expect(service().deleteProfile(32)).resolves.toBeUndefined();
+  });
+
+  it.each<[BackendReply, string]>([
+    [{ text: '' }, 'FormatException: the reply is empty'],
+    [{ text: 'ok' }, 'FormatException: '],
+    [{ text: '{"code":200,"ms' }, 'FormatException: '],
+    [{ json: [1] }, 'FormatException: the reply is not a JSON object'],
+  ])('a status 200 whose body does not say so (%j) is no success', async (reply, inner) => {
     pointAt(scripted.url);
     script['DELETE /profile'] = reply;
-    await expect(service().deleteProfile(32)).resolves.toBeUndefined();
+    expect(await failureText(service().deleteProfile(32))).toMatch(
+      new RegExp(`^Exception: 删除资料卡失败: ${inner}`),
+    );
   });
 
   it.each<[BackendReply, string]>([

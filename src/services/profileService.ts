@@ -2,7 +2,7 @@
 // They go out on the plain client, so no token-expiry handling runs here: an expired session
 // shows up as the server's failure message.
 import { type DataItem, ProfileCard } from '../models/profileCard';
-import { AppException, errorText, formatFailure } from '../utils/errors';
+import { AppException, errorText, formatFailure, httpStatusText } from '../utils/errors';
 import { log } from '../utils/log';
 import { isObject, type Json, type Method, objectOf, request } from './api';
 import { SingleInstance } from './singleInstance';
@@ -143,7 +143,8 @@ export class ProfileService {
         token,
       );
       log('获取资料卡响应状态: ', reply.status);
-      if (reply.status !== 200) throw new AppException('获取资料卡失败');
+      // The status stays in the text: screens tell a server outage (500, 503) by it.
+      if (reply.status !== 200) throw new AppException(`获取资料卡失败: ${httpStatusText(reply.status)}`);
       log('获取资料卡响应: ', reply.body);
       const decoded = parseObject(reply.body);
       if (decoded.code !== 200) throw new AppException(msgOr(decoded, '获取资料卡失败'));
@@ -252,18 +253,10 @@ export class ProfileService {
       log('删除资料卡响应状态: ', reply.status);
       if (reply.status !== 200) throw new AppException(`删除资料卡失败: ${reply.status}`);
       log('删除资料卡响应体: ', reply.body);
-      if (reply.body === '') {
-        log('删除资料卡成功，但响应体为空');
-        return;
-      }
-      let decoded: Json;
-      try {
-        decoded = parseObject(reply.body);
-      } catch (e) {
-        // The status already says the card is gone; an unreadable body does not undo that.
-        log('解析删除资料卡响应失败: ', e, '，响应体: ', reply.body);
-        return;
-      }
+      // Only a reply that says so is a success: a cut-off or empty body may come from a proxy
+      // or a crash before the card was deleted.
+      if (reply.body === '') throw formatFailure('the reply is empty');
+      const decoded = parseObject(reply.body);
       if (decoded.code !== 200) throw new AppException(msgOr(decoded, '删除资料卡失败'));
       log('删除资料卡成功: ', decoded.msg);
     } catch (e) {

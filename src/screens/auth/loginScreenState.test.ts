@@ -100,6 +100,34 @@ describe('LoginScreenState buttons', () => {
 });
 
 describe('LoginScreenState WeChat sign-in', () => {
+  it('a second tap while an authorisation is out starts no second one', async () => {
+    const { s, router } = await wechatPending();
+    s.onWechatTap();
+    s.onWechatTap();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bridge().requests).toHaveLength(1);
+    authorise();
+    await vi.waitFor(() => expect(router.location).toBe('/zuvo'), { timeout: 3000 });
+    expect(await exchanges()).toBe(1);
+  });
+
+  it('an exchange the backend never answers ends after 15 s with the failure message', async () => {
+    const { v } = await wechatPending();
+    await world.control.failNext('/user/login', { delayMs: 60_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      authorise();
+      await vi.waitFor(() => expect(texts()).toContain('正在处理登录请求...'));
+      await vi.advanceTimersByTimeAsync(14_900);
+      expect(texts()).toEqual(['正在处理登录请求...']);
+      await vi.advanceTimersByTimeAsync(200);
+      await vi.waitFor(() => expect(texts()).toEqual(['正在处理登录请求...', '微信登录失败']));
+      expect(v.loadingOpen).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('signs the WeChat user in and replaces the page by "/zuvo"', async () => {
     const { v, router } = await wechatPending();
     authorise();

@@ -189,7 +189,17 @@ export abstract class SignInScreenState<S extends SignInFields> extends ScreenSt
     }
   }
 
-  async _handleWechatLogin(): Promise<void> {
+  private _wechatRunning: Promise<void> | null = null;
+
+  /** One WeChat sign-in at a time: a second tap while one runs joins it. */
+  _handleWechatLogin(): Promise<void> {
+    this._wechatRunning ??= this._wechatLogin().finally(() => {
+      this._wechatRunning = null;
+    });
+    return this._wechatRunning;
+  }
+
+  private async _wechatLogin(): Promise<void> {
     try {
       const code = await this.authorise(() => this.wechatService.login());
       if (!code) {

@@ -133,11 +133,13 @@ function CardAvatar({ card }: { card: ProfileCard }) {
 
 function CardTile({ card, s }: { card: ProfileCard; s: ProfileCardListScreenState }) {
   const weight = weightOf(card);
+  const busy = s.isBusy(card.id);
   return (
     <div
       className="pc-card"
       role="button"
       tabIndex={0}
+      aria-busy={busy}
       data-testid="profile-card"
       data-card-id={card.id}
       onClick={() => void s._editProfileCard(card)}
@@ -156,13 +158,14 @@ function CardTile({ card, s }: { card: ProfileCard; s: ProfileCardListScreenStat
       <button
         type="button"
         className="icon-button"
-        aria-label="更多"
+        aria-label={busy ? '处理中' : '更多'}
+        disabled={busy}
         onClick={(e) => {
           e.stopPropagation();
           void s._showCardOptions(card);
         }}
       >
-        <Icon icon={ellipsisVertical} size={22} color="#757575" />
+        {busy ? <Spinner size={20} /> : <Icon icon={ellipsisVertical} size={22} color="#757575" />}
       </button>
     </div>
   );

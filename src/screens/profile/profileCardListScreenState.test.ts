@@ -87,10 +87,14 @@ describe('loading', () => {
     expect(await requests('/profile/my')).toBe(0);
   });
 
-  it('shows a failed reply (its status is not in the text), then the list after "重试"', async () => {
-    await world.control.failNext('/profile/my', { status: 500 });
+  it.each([
+    [500, '服务暂时不可用，请稍后重试'],
+    [503, '服务暂时不可用，请稍后重试'],
+    [404, '加载资料卡失败，请稍后重试'],
+  ])('HTTP %i keeps its status in the failure: "%s", then the list after "重试"', async (status, message) => {
+    await world.control.failNext('/profile/my', { status });
     const s = await open();
-    expect(s.state.errorMessage).toBe('加载资料卡失败，请稍后重试');
+    expect(s.state.errorMessage).toBe(message);
     await s._loadProfileCards();
     expect([s.state.errorMessage, names(s)]).toEqual([null, ['我*', '妈妈']]);
   });
@@ -201,6 +205,38 @@ describe('deleting', () => {
     await s._deleteCard(32);
     expect(snacks).toEqual(['删除失败: Exception: 删除资料卡失败: Exception: 无权删除']);
     expect(await requests('/profile/my')).toBe(before);
+    expect(names(s)).toEqual(['我*', '妈妈']);
+  });
+});
+
+describe('one action per card at a time', () => {
+  it.each([
+    ['delete', (s: ProfileCardListScreenState) => s._deleteCard(32)],
+    ['make default', (s: ProfileCardListScreenState) => s._setDefaultCard(32, '2', '妈妈')],
+  ])('a second %s of a card while the first is out sends nothing; the card shows busy', async (_, act) => {
+    const s = await open();
+    await world.control.failNext('/profile', { method: 'DELETE', delayMs: 300 });
+    await world.control.failNext('/profile/default/:id', { delayMs: 300 });
+    const first = act(s);
+    await vi.waitFor(() => expect(s.isBusy(32)).toBe(true));
+    expect(s.isBusy(31)).toBe(false);
+    await Promise.all([
+      s._deleteCard(32),
+      s._setDefaultCard(32, '2', '妈妈'),
+      s._confirmDeleteCard(s.state.profileCards[1]),
+    ]);
+    await first;
+    expect(s.isBusy(32)).toBe(false);
+    expect((await requests('/profile', 'DELETE')) + (await requests('/profile/default/32'))).toBe(1);
+    expect(snacks).toHaveLength(1);
+  });
+
+  it('a delete whose reply is cut off is no success: the card stays', async () => {
+    const s = await open();
+    await world.control.failNext('/profile', { method: 'DELETE', badJson: true });
+    await s._deleteCard(32);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]).toMatch(/^删除失败: Exception: 删除资料卡失败: FormatException: /);
     expect(names(s)).toEqual(['我*', '妈妈']);
   });
 });

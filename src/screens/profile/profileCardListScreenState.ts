@@ -14,6 +14,8 @@ export interface ProfileCardListFields {
   profileCards: ProfileCard[];
   isLoading: boolean;
   errorMessage: string | null;
+  /** Cards with a delete or make-default on its way: one action per card at a time. */
+  busyCardIds: readonly number[];
 }
 
 /** The view's side: the editor, the card's sheet and the delete confirmation. */
@@ -58,7 +60,22 @@ export function avatarOf(card: ProfileCard): string {
 
 export class ProfileCardListScreenState extends ScreenState<ProfileCardListFields> {
   constructor(private readonly ui: ProfileCardListUi) {
-    super({ profileCards: [], isLoading: true, errorMessage: null });
+    super({ profileCards: [], isLoading: true, errorMessage: null, busyCardIds: [] });
+  }
+
+  isBusy(id: number): boolean {
+    return this.state.busyCardIds.includes(id);
+  }
+
+  /** Runs `action` for the card unless one already runs for it; the card shows busy meanwhile. */
+  private async _oneAtATime(id: number, action: () => Promise<void>): Promise<void> {
+    if (this.isBusy(id)) return;
+    this.setState({ busyCardIds: [...this.state.busyCardIds, id] });
+    try {
+      await action();
+    } finally {
+      this.setState({ busyCardIds: this.state.busyCardIds.filter((x) => x !== id) });
+    }
   }
 
   override initState(): void {
@@ -116,10 +133,15 @@ export class ProfileCardListScreenState extends ScreenState<ProfileCardListField
   }
 
   async _confirmDeleteCard(card: ProfileCard): Promise<void> {
+    if (this.isBusy(card.id)) return;
     if (await this.ui.confirmDelete(card)) await this._deleteCard(card.id);
   }
 
-  async _deleteCard(id: number): Promise<void> {
+  _deleteCard(id: number): Promise<void> {
+    return this._oneAtATime(id, () => this._deleteCardNow(id));
+  }
+
+  private async _deleteCardNow(id: number): Promise<void> {
     const users = this.users;
     const defaultId = users.defaultProfileId;
     try {
@@ -149,7 +171,11 @@ export class ProfileCardListScreenState extends ScreenState<ProfileCardListField
     if (this.mounted) showSnackBar('资料卡已删除', { owner: this });
   }
 
-  async _setDefaultCard(id: number, gender: string, profileName: string): Promise<void> {
+  _setDefaultCard(id: number, gender: string, profileName: string): Promise<void> {
+    return this._oneAtATime(id, () => this._setDefaultCardNow(id, gender, profileName));
+  }
+
+  private async _setDefaultCardNow(id: number, gender: string, profileName: string): Promise<void> {
     try {
       await this.service.setDefaultProfile(id, gender, profileName);
     } catch (e) {
