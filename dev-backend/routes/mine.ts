@@ -4,6 +4,8 @@
 // Test controls: POST /__control/state {"customerServiceContacts": {...}} replaces the contacts object
 // (its JSON text becomes "content"); a text is sent as "content" verbatim (content that is no JSON);
 // null answers without "data".
+
+import { bodyUserId, namedUserRefusal } from '../access';
 import { type BackendApp, type BackendReply, type BackendRequest, fail, ok } from '../types';
 
 export const SEED_CONTACTS = {
@@ -54,8 +56,8 @@ export default function mine(app: BackendApp): void {
   app.route('POST', '/user/deactivate', (req) => {
     const who = viewer(req);
     if (typeof who !== 'number') return who;
-    if (isObject(req.body) && req.body.userId !== undefined && req.body.userId !== who)
-      return fail(403, '无权注销其他用户的账号');
+    const denied = namedUserRefusal(app, req, bodyUserId(req));
+    if (denied) return denied;
     const st = s();
     st.users = st.users.filter((u) => u.id !== who);
     for (const [token, id] of Object.entries(st.userSessions)) if (id === who) delete st.userSessions[token];

@@ -5,6 +5,7 @@
 // Test controls: POST /__control/state {"outfitControls": {...}} (see OutfitControls).
 
 import { toLocalIsoString } from '../../src/utils/localDateTime';
+import { bodyUserId, namedUserRefusal, queryUserId } from '../access';
 import { GARMENT_LABELS, type GarmentKind, garmentSvg, type Look, outfitSvg } from '../outfitArt';
 import { PUBLISHED_SEED_COUNT, publishedOutfits } from '../publishedOutfits';
 import { type BackendApp, type BackendReply, type BackendRequest, fail, ok, rows } from '../types';
@@ -425,7 +426,7 @@ export default function outfits(app: BackendApp): void {
   });
 
   app.route('GET', '/dressing/my', (req) => {
-    const denied = refuse(req);
+    const denied = refuse(req) ?? namedUserRefusal(app, req, queryUserId(req));
     if (denied) return denied;
     settle();
     const userId = Number(req.query.get('userId') ?? '');
@@ -443,6 +444,8 @@ export default function outfits(app: BackendApp): void {
   });
 
   app.route('GET', '/dressing/list', (req) => {
+    const denied = namedUserRefusal(app, req, queryUserId(req));
+    if (denied) return denied;
     settle();
     const gender = req.query.get('gender');
     const list = tagFilter(req, s().outfits).filter((o) => !gender || o.gender === gender);
@@ -452,7 +455,7 @@ export default function outfits(app: BackendApp): void {
   });
 
   app.route('POST', '/favorite/toggle', (req) => {
-    const denied = refuse(req);
+    const denied = refuse(req) ?? namedUserRefusal(app, req, bodyUserId(req));
     if (denied) return denied;
     const { userId, commodityId } = (req.body ?? {}) as Record<string, unknown>;
     if (typeof userId !== 'number' || typeof commodityId !== 'number') return fail(400, '参数错误');

@@ -141,7 +141,7 @@ export default function profiles(app: BackendApp): void {
   /** The user id a request names must be its token's user. */
   function sameUser(who: number, raw: unknown): void {
     if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) refuse(400, '参数userId无效');
-    if (raw !== who) refuse(403, '无权操作其他用户的资料卡');
+    if (raw !== who) refuse(403, '无权访问其他用户的数据');
   }
 
   function ownCard(who: number, id: unknown): StoredProfile {

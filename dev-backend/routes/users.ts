@@ -5,6 +5,7 @@
 // Test controls: POST /__control/state {"smsCode": "654321"} changes the accepted SMS code,
 // {"wardrobeImageCount": 5} the wardrobe count, {"userStatistics": {"1001": {...}}} the counters.
 import { randomBytes } from 'node:crypto';
+import { namedUserRefusal } from '../access';
 import {
   type BackendApp,
   type BackendReply,
@@ -277,7 +278,8 @@ export default function users(app: BackendApp): void {
     const body = req.body;
     if (!isObject(body)) return fail(400, '请求参数错误');
     const { userId, content, type, attachment } = body;
-    if (userId !== u.id) return fail(400, '用户ID与登录用户不一致');
+    const denied = namedUserRefusal(app, req, userId ?? 'none');
+    if (denied) return denied;
     if (typeof content !== 'string' || content.trim() === '') return fail(400, '反馈内容不能为空');
     if (typeof type !== 'string' || type === '') return fail(400, '反馈类型不能为空');
     if (attachment !== undefined && typeof attachment !== 'string') return fail(400, '附件地址无效');
@@ -290,6 +292,8 @@ export default function users(app: BackendApp): void {
     if (refused(u)) return u;
     const raw = req.query.get('userId');
     if (raw === null || !INTEGER.test(raw)) return fail(400, '参数userId无效');
+    const denied = namedUserRefusal(app, req, raw);
+    if (denied) return denied;
     const id = Number(raw);
     const favorites = (app.state.outfitFavorites as Record<string, unknown[]> | undefined)?.[String(id)];
     const profiles = app.state.profiles;
