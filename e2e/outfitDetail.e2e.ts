@@ -104,7 +104,7 @@ test('"/outfit-detail/<id>" opened directly fetches the outfit and shows it', as
 });
 
 test('a 404 shows the error view and "重试" recovers; a bad id sends nothing', async ({ page, backend }) => {
-  await backend.failNext('/dressing/:id', { status: 404 });
+  await backend.failNext('/dressing/44', { status: 404 });
   await signIn(page, '/outfit-detail/44');
   const error = page.getByTestId('detail-error');
   await expect(error).toContainText('加载失败');
@@ -263,7 +263,7 @@ test.describe('app links', () => {
     const lookups = await backend.requests({ path: '/dressing/list' });
     expect(lookups.filter((r) => r.query.pageNum === undefined)).toEqual([]);
 
-    await backend.failNext('/dressing/:id', { status: 500 });
+    await backend.failNext('/dressing/44', { status: 500 });
     await openLink(page, 'https://share.zuvo.example/share/outfit/44');
     await expect(
       snack(page, '加载穿搭详情失败: Exception: 获取穿搭详情失败: Exception: 网络请求失败: 500'),
