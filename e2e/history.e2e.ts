@@ -106,6 +106,28 @@ test('outfits opened on the detail page appear newest first; "清空" empties th
   expect((await backend.state<{ history: unknown[] }>()).history).toEqual([]);
 });
 
+test('a pull that ends empty while a clear runs shows "清除成功"', async ({ page, backend }) => {
+  await backend.setState({ history: views([[44, 0]]) });
+  await backend.failNext('/history/clear', { delayMs: 2500 });
+  await signIn(page, '/history');
+  await page.getByRole('button', { name: '清除历史记录' }).click();
+  await page.getByRole('dialog', { name: '清除浏览历史' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('banner').getByRole('progressbar')).toBeVisible();
+  await backend.setState({ history: [] });
+  const scroller = page.getByTestId('pull-scroll');
+  const box = (await scroller.boundingBox())!;
+  const touch = (clientY: number) => [{ identifier: 1, clientX: box.x + 150, clientY }];
+  const y = box.y + 20;
+  await scroller.dispatchEvent('touchstart', { touches: touch(y), changedTouches: touch(y) });
+  await scroller.dispatchEvent('touchmove', { touches: touch(y + 200), changedTouches: touch(y + 200) });
+  await scroller.dispatchEvent('touchend', { touches: [], changedTouches: touch(y + 200) });
+  await expect(page.getByText('清除成功')).toBeVisible();
+  await expect(page.getByText('所有浏览历史已清除')).toBeVisible();
+  await shot(page, 'history-clearing-empty');
+  await expect(page.getByRole('status')).toHaveText('已清除所有浏览历史');
+  await expect(page.getByText('暂无浏览记录')).toBeVisible();
+});
+
 test('a refused clear keeps the cards in memory and shows the error view and its message', async ({
   page,
   backend,

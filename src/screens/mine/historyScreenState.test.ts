@@ -136,6 +136,19 @@ describe('history screen', () => {
     expect((await world.control.state<{ history: unknown[] }>()).history).toEqual([]);
   });
 
+  it('a load that ends empty while a clear runs shows the cleared form of the empty view', async () => {
+    await seedViews([40]);
+    await world.control.failNext('/history/clear', { delayMs: 400 });
+    const s = await open();
+    const clearing = s._showClearHistoryDialog();
+    await vi.waitFor(() => expect(s.state.isClearing).toBe(true));
+    await world.control.setState({ history: [] });
+    await s._loadHistoryData();
+    expect([historyBody(s.state), s.state.isClearing]).toEqual(['empty', true]);
+    await clearing;
+    expect([historyBody(s.state), s.state.isClearing]).toEqual(['empty', false]);
+  });
+
   it('a declined clear sends nothing', async () => {
     await seedViews([40]);
     answer = false;
