@@ -22,14 +22,25 @@ export const CARD_PREFS: Record<string, unknown> = {
 export async function signIn(page: Page, path = '/'): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => typeof (window as any).__zuvoDev?.storeSession === 'function');
-  await page.evaluate(
-    ({ token, id }) =>
-      (window as any).__zuvoDev.storeSession({
-        token,
-        user: { id, phone: '13800138000', nickname: 'Zuvo用户' },
-      }),
-    { token: SEED_TOKEN, id: SEED_USER_ID },
-  );
+  // The first start may still be checking its (empty) session: one that sees the values half
+  // written takes them for a broken session and clears them. Store until they stay.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.evaluate(
+      ({ token, id }) =>
+        (window as any).__zuvoDev.storeSession({
+          token,
+          user: { id, phone: '13800138000', nickname: 'Zuvo用户' },
+        }),
+      { token: SEED_TOKEN, id: SEED_USER_ID },
+    );
+    await page.waitForTimeout(150);
+    const kept = await page.evaluate(
+      (key) =>
+        localStorage.getItem(key) !== null && localStorage.getItem('CapacitorStorage.user_id') !== null,
+      SECURE_TOKEN_KEY,
+    );
+    if (kept) break;
+  }
   await page.goto(path);
 }
 
