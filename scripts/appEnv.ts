@@ -10,5 +10,7 @@ export function appEnv(backendUrl: string): Record<string, string> {
     VITE_OUTFIT_PLACEHOLDER_URL: `${backendUrl}/placeholder/outfit.png`,
     VITE_UPDATE_BASE_URL: `${backendUrl}/updates`,
     VITE_PRODUCT_PLACEHOLDER_URL: `${backendUrl}/placeholder/150x150.png`,
+    VITE_IP_LOCATION_BASE_URL: backendUrl,
+    VITE_WEATHER_SITE_BASE_URL: backendUrl,
   };
 }

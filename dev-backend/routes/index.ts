@@ -6,6 +6,7 @@ export { default as daily } from './daily';
 export { default as detail } from './detail';
 export { default as mine } from './mine';
 export { default as outfits } from './outfits';
+export { default as outside } from './outside';
 export { default as pages } from './pages';
 export { default as personal } from './personal';
 export { default as profiles } from './profiles';

@@ -47,6 +47,10 @@ export const settings = {
   updateBaseUrl: read('VITE_UPDATE_BASE_URL', 'http://127.0.0.1:8787/updates'),
   /** The one-line legal notice at the foot of the about page. */
   legalNotice: read('VITE_LEGAL_NOTICE', '© 2025 Zuvo 保留所有权利'),
+  /** The public IP-geolocation service (JSON under "/json/"); no CORS, so native HTTP on the phone. */
+  ipLocationBaseUrl: read('VITE_IP_LOCATION_BASE_URL', 'http://127.0.0.1:8787'),
+  /** The public weather site's city pages ("/weather/<code>.shtml"); no CORS either. */
+  weatherSiteBaseUrl: read('VITE_WEATHER_SITE_BASE_URL', 'http://127.0.0.1:8787'),
   /** Picture answered when every upload attempt failed (200 × 200). */
   uploadPlaceholderUrl: read('VITE_UPLOAD_PLACEHOLDER_URL', 'http://127.0.0.1:8787/placeholder/200x200.png'),
   /** Picture of an outfit that has no items. */
