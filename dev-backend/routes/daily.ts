@@ -1,6 +1,8 @@
 // The day's outfit and the lucky colour. POST "/dressing/day" (background form) stores the chosen
 // proposal as an outfit of type "DAILY" in the outfit module's list, where "/dressing/my" and
-// "/dressing/:id" find it. GET "/dressing/color" answers a colour for a star sign or a BaZi text,
+// "/dressing/:id" find it. Its one-key form {"profileId"} (the Today tab's "换一套") starts a
+// generation task instead, answered with the task's id: the task finishes after the outfit module's
+// "taskDelayMs" with its "taskOutcome", and a finished task's outfit is of type "DAILY". GET "/dressing/color" answers a colour for a star sign or a BaZi text,
 // with "data" as a text that holds a JSON object, as the real backend sends it.
 //
 // Test controls: POST /__control/state {"dailyControls": {"colorData": ...}}: when "colorData" is
@@ -8,7 +10,7 @@
 
 import { toLocalIsoString } from '../../src/utils/localDateTime';
 import { type BackendApp, type BackendReply, type BackendRequest, fail, ok } from '../types';
-import type { StoredOutfit } from './outfits';
+import { DEFAULT_OUTFIT_CONTROLS, type OutfitControls, type StoredOutfit, type StoredTask } from './outfits';
 import { userIdOfDevToken } from './seed';
 
 export interface DailyControls {
@@ -88,6 +90,36 @@ export default function daily(app: BackendApp): void {
     return profiles.some((p) => isObject(p) && p.id === profileId && p.userId === who);
   }
 
+  /** The one-key form: a task whose outfit, once finished, is the day's outfit. */
+  function startDailyTask(who: number, profileId: number): BackendReply {
+    const st = app.state as { outfitTasks?: Record<string, StoredTask>; outfitNextTask?: number };
+    const controls: OutfitControls = {
+      ...DEFAULT_OUTFIT_CONTROLS,
+      ...((app.state.outfitControls as Partial<OutfitControls>) ?? {}),
+    };
+    st.outfitTasks ??= {};
+    st.outfitNextTask ??= 1;
+    const n = st.outfitNextTask++;
+    const id = `daily-${n}`;
+    const month = new Date().getMonth() + 1;
+    const season = ['冬季', '春季', '夏季', '秋季'][Math.floor((month % 12) / 3)];
+    st.outfitTasks[id] = {
+      id,
+      type: 'DAILY',
+      userId: who,
+      profileId,
+      scene: '日常',
+      style: '休闲',
+      season,
+      prompt: '',
+      variant: n % 4,
+      readyAt: Date.now() + controls.taskDelayMs,
+      outcome: controls.taskOutcome,
+      outfitId: null,
+    };
+    return ok(id, '每日穿搭生成任务已提交');
+  }
+
   app.route('POST', '/dressing/day', (req) => {
     const who = viewer(req);
     if (typeof who !== 'number') return who;
@@ -96,6 +128,7 @@ export default function daily(app: BackendApp): void {
     const { profileId, rating } = body;
     if (typeof profileId !== 'number' || !Number.isSafeInteger(profileId)) return fail(400, '资料卡ID无效');
     if (!ownsCard(who, profileId)) return fail(404, '资料卡不存在');
+    if (Object.keys(body).length === 1) return startDailyTask(who, profileId);
     if (!('title' in body)) return fail(400, '缺少穿搭内容');
     if (typeof rating !== 'number' || !Number.isFinite(rating)) return fail(400, '评分无效');
     for (const key of TEXT_KEYS) if (typeof body[key] !== 'string') return fail(400, `参数${key}无效`);

@@ -65,8 +65,10 @@ export interface StoredOutfit {
   taskId: string | null;
 }
 
-interface StoredTask {
+export interface StoredTask {
   id: string;
+  /** The outfit's type once the task has finished; "MANUAL" when absent. */
+  type?: string;
   userId: number;
   profileId: number;
   scene: string;
@@ -342,7 +344,7 @@ export default function outfits(app: BackendApp): void {
         season: task.season,
         variant: task.variant,
         ...describe(task.scene, task.style, task.season, task.variant),
-        type: 'MANUAL',
+        type: task.type ?? 'MANUAL',
         createTime: localDateTime(task.readyAt),
         prompt: task.prompt,
         taskId: task.id,

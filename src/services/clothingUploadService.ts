@@ -16,14 +16,12 @@ export interface ClothingUpload {
 export async function uploadClothingImage(u: ClothingUpload): Promise<ApiReply> {
   const form = new FormData();
   form.append('file', new Blob([u.bytes], { type: u.contentType }), u.fileName);
-  // The client writes "Content-Type" with the boundary itself. An expired token here is an
-  // ordinary failure of the upload, not a forced sign-out.
+  // The client writes "Content-Type" with the boundary itself.
   return request({
     method: 'POST',
     path: CLOTHING_UPLOAD_PATH,
     form,
     token: u.token,
-    skipExpiryTest: true,
     onUploadProgress: u.onProgress,
   });
 }

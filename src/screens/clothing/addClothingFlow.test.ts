@@ -139,7 +139,6 @@ describe('upload outcomes (Today copy)', () => {
     ['HTTP 200 without "code"', { uploadReply: { json: { msg: 'ok' } } }, null, '图片上传成功'],
     ['HTTP 200, code 500 and a msg', null, { code: 500, msg: '存储已满' }, '上传失败: 存储已满'],
     ['HTTP 200, code 400', null, { code: 400, msg: '文件格式错误' }, '上传失败: 文件格式错误'],
-    ['HTTP 200, code 401 (no sign-out)', null, { code: 401, msg: '认证失败' }, '上传失败: 认证失败'],
     ['HTTP 500 without a msg', { uploadReply: { status: 500, json: { code: 500 } } }, null, '图片上传失败'],
     [
       'HTTP 502 with a text body',
