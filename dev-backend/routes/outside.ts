@@ -47,7 +47,9 @@ function forecastItem(f: OutsideControls['forecast'], day: string): string {
     f.high === undefined && f.low === undefined
       ? ''
       : `<p class="tem">${f.high === undefined ? '' : `<span>${f.high}</span>/`}${f.low === undefined ? '' : `<i>${f.low}</i>`}</p>`,
-    f.wind === undefined ? '' : `<p class="win"><em><span title="东南风" class="SE"></span></em><i>${f.wind}</i></p>`,
+    f.wind === undefined
+      ? ''
+      : `<p class="win"><em><span title="东南风" class="SE"></span></em><i>${f.wind}</i></p>`,
     '</li>',
   ].join('\n');
 }
@@ -110,11 +112,16 @@ export default function outside(app: BackendApp): void {
       case 'incomplete':
         return { json: { ...success, city: '' } };
       case 'abroad':
-        return { json: { ...success, country: chinese ? '日本' : 'Japan', regionName: '东京都', city: '东京' } };
+        return {
+          json: { ...success, country: chinese ? '日本' : 'Japan', regionName: '东京都', city: '东京' },
+        };
       case 'rateLimited':
         return { status: 429, text: 'Too Many Requests', headers: { 'X-Rl': '0', 'X-Ttl': '60' } };
       case 'notJson':
-        return { text: '<html><body>Service temporarily unavailable</body></html>', contentType: 'text/html' };
+        return {
+          text: '<html><body>Service temporarily unavailable</body></html>',
+          contentType: 'text/html',
+        };
       case 'slow':
         await sleep(c.ipDelayMs);
         return { json: success };

@@ -15,7 +15,8 @@ export const DAILY_REQUEST_TIMEOUT_MS = 25_000;
 /** "data" as an integer, or the decimal integer a text holds; null otherwise. */
 export function countOf(data: unknown): number | null {
   if (typeof data === 'number') return Number.isSafeInteger(data) ? data : null;
-  if (typeof data === 'string' && /^[+-]?\d{1,15}$/.test(data.trim())) return Number.parseInt(data.trim(), 10);
+  if (typeof data === 'string' && /^[+-]?\d{1,15}$/.test(data.trim()))
+    return Number.parseInt(data.trim(), 10);
   return null;
 }
 
@@ -53,7 +54,9 @@ export async function getDailyOutfits(session: {
   const body = looseBody(r);
   if (!isObject(body)) throw formatFailure('the reply is not a JSON object');
   if (body.code !== 200) {
-    throw new AppException(body.msg === undefined || body.msg === null ? '获取每日穿搭数据失败' : String(body.msg));
+    throw new AppException(
+      body.msg === undefined || body.msg === null ? '获取每日穿搭数据失败' : String(body.msg),
+    );
   }
   const rows = body.rows ?? [];
   if (!Array.isArray(rows)) throw formatFailure('"rows" is not a list');

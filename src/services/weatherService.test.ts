@@ -207,7 +207,7 @@ describe('the weather page', () => {
       windDirection: '',
     });
     const [page] = await pageCalls();
-    expect(page.headers['accept']).toBe('text/html,application/xhtml+xml,application/xml');
+    expect(page.headers.accept).toBe('text/html,application/xhtml+xml,application/xml');
     expect(page.headers['accept-language']).toBe('zh-CN,zh;q=0.9,en;q=0.8');
     expect(page.headers['user-agent']).toContain('Chrome/91.0.4472.124');
   });
@@ -219,7 +219,11 @@ describe('the weather page', () => {
 
   it('a page without the forecast list falls back to the patterns: 31° and the first wea paragraph', async () => {
     await outside({ weather: 'noList' });
-    expect(await service().getWeatherData()).toEqual({ location: '广东', temperature: '31°', weather: '多云' });
+    expect(await service().getWeatherData()).toEqual({
+      location: '广东',
+      temperature: '31°',
+      weather: '多云',
+    });
     expect(world.logs).toContain('HTML解析失败: Exception: 未找到天气列表');
     expect((await cached()).map).not.toBeNull();
   });

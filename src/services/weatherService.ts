@@ -99,7 +99,10 @@ export class WeatherService {
         return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, String(v)]));
       }
       const location = await this._getCurrentLocation();
-      const { weather, real } = await this._fetchWeather(location.city || BEIJING, location.cityCode || BEIJING_CODE);
+      const { weather, real } = await this._fetchWeather(
+        location.city || BEIJING,
+        location.cityCode || BEIJING_CODE,
+      );
       if (real) {
         await Prefs.setString(WEATHER_CACHE_KEY, JSON.stringify(weather));
         await Prefs.setString(WEATHER_LAST_UPDATE_KEY, toLocalIsoString(new Date()));
@@ -225,7 +228,10 @@ export class WeatherService {
       const high = /<span>(\d+)<\/span>/.exec(page)?.[1].trim() ?? '';
       log(`正则提取成功: 温度[${high}], 天气[${weather}]`);
       // A page without a temperature shows none rather than an invented one, and is not cached.
-      return { weather: { location: name, temperature: high === '' ? '' : `${high}°`, weather }, real: high !== '' };
+      return {
+        weather: { location: name, temperature: high === '' ? '' : `${high}°`, weather },
+        real: high !== '',
+      };
     } catch (e) {
       log('正则提取失败: ', e);
       return fallback();

@@ -1,5 +1,12 @@
-import { PlaceholderTab } from '../main/PlaceholderTab';
+import { lazy, Suspense } from 'react';
+
+// The tab's code (and its pager library) loads with its own chunk, not with the first tab.
+const TodayView = lazy(() => import('./TodayView'));
 
 export function TodayScreen() {
-  return <PlaceholderTab route="/today" title="今日" />;
+  return (
+    <Suspense fallback={<div className="tab-screen today-screen" data-tab="/today" />}>
+      <TodayView />
+    </Suspense>
+  );
 }

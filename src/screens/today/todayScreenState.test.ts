@@ -97,9 +97,6 @@ async function seedDaily(titles: string[], minutesAgo = 60, extra: Record<string
 }
 
 const paths = async () => (await world.control.requests()).map((r) => r.path);
-const loaded = (m: ReturnType<typeof mount>) =>
-  until(() => !m.state.state.isLoading && !m.state.state.isLoadingWardrobeCount, 'the loads');
-
 describe('first load and refresh', () => {
   it('fewer than 5 photos: only the invitation; a refresh keeps the weather cache', async () => {
     await signedIn(4);
@@ -128,14 +125,16 @@ describe('first load and refresh', () => {
     expect(m.state.state.dailyOutfits.map((o) => o.title)).toEqual(['晨光']);
   });
 
-  it('the first load asks count, cards, the day\'s outfits, then the similar ones; weather and colour beside', async () => {
+  it("the first load asks count, cards, the day's outfits, then the similar ones; weather and colour beside", async () => {
     await signedIn();
     await seedDaily(['晨光', '午后', '晚风']);
     const m = mount();
     await m.state._loadRealData();
     await until(() => m.state.state.todayData.luckyColor !== '' && m.state.state.todayData.weather === '晴');
     await until(() => !m.state.state.isLoadingSimilar);
-    const order = (await paths()).filter((p) => !p.startsWith('/weather') && p !== '/json/' && p !== '/dressing/color');
+    const order = (await paths()).filter(
+      (p) => !p.startsWith('/weather') && p !== '/json/' && p !== '/dressing/color',
+    );
     expect(order).toEqual(['/wardrobe/image/count', '/profile/my', '/dressing/my', '/dressing/list']);
     const s = m.state.state;
     expect(s.currentOutfitIndex).toBe(0);
@@ -170,7 +169,7 @@ describe('first load and refresh', () => {
     expect(req.headers.authorization).toBe('dev-token-1001');
   });
 
-  it('an outfit older than 24 hours or of another type is not the day\'s', async () => {
+  it("an outfit older than 24 hours or of another type is not the day's", async () => {
     await signedIn();
     await seedDaily(['昨天'], 24 * 60 + 5);
     await seedDaily(['手动'], 10, { id: 900, type: 'MANUAL' });
@@ -183,7 +182,10 @@ describe('first load and refresh', () => {
 
   it('a refresh removes the weather cache first, so the weather is fetched anew', async () => {
     await signedIn();
-    await world.prefs.set('weather_cache', JSON.stringify('{"location":"上海","temperature":"1°","weather":"雪"}'));
+    await world.prefs.set(
+      'weather_cache',
+      JSON.stringify('{"location":"上海","temperature":"1°","weather":"雪"}'),
+    );
     await world.prefs.set('weather_last_update', JSON.stringify(toLocalIsoString(new Date())));
     const m = mount();
     await m.state._refreshTodayData();
@@ -244,22 +246,25 @@ describe('outcomes', () => {
     ['HTTP 500', { status: 500 }, 'HttpStatusError: HTTP 500 Internal Server Error'],
     ['code 500 with a msg', { code: 500, msg: '查询失败' }, 'Exception: 查询失败'],
     ['a cut-off body', { badJson: true }, /^FormatException: /],
-  ] as const)('a failed load (%s) keeps the outfits shown and sets the error text', async (_w, failure, text) => {
-    await signedIn();
-    await seedDaily(['晨光']);
-    const m = mount();
-    await m.state._loadDailyOutfit();
-    await world.control.failNext('/dressing/my', failure);
-    await m.state._loadDailyOutfit();
-    const s = m.state.state;
-    if (typeof text === 'string') expect(s.errorMessage).toBe(text);
-    else expect(s.errorMessage).toMatch(text);
-    expect(s.dailyOutfits.map((o) => o.title)).toEqual(['晨光']);
-    expect(s.todayData.recommendation).toBe('晨光。晨光的说明');
-    expect(s.isLoading).toBe(false);
-  });
+  ] as const)(
+    'a failed load (%s) keeps the outfits shown and sets the error text',
+    async (_w, failure, text) => {
+      await signedIn();
+      await seedDaily(['晨光']);
+      const m = mount();
+      await m.state._loadDailyOutfit();
+      await world.control.failNext('/dressing/my', failure);
+      await m.state._loadDailyOutfit();
+      const s = m.state.state;
+      if (typeof text === 'string') expect(s.errorMessage).toBe(text);
+      else expect(s.errorMessage).toMatch(text);
+      expect(s.dailyOutfits.map((o) => o.title)).toEqual(['晨光']);
+      expect(s.todayData.recommendation).toBe('晨光。晨光的说明');
+      expect(s.isLoading).toBe(false);
+    },
+  );
 
-  it('the pager moving replaces the texts with the new outfit\'s', async () => {
+  it("the pager moving replaces the texts with the new outfit's", async () => {
     await signedIn();
     await seedDaily(['晨光', '午后']);
     const m = mount();
@@ -348,7 +353,11 @@ describe('"换一套" and its polling', () => {
 
   it.each([
     ['HTTP 502', { status: 502 }, 'Exception: 请求每日穿搭生成失败: 502'],
-    ['code 500 and a msg', { code: 500, msg: '生成服务繁忙' }, 'Exception: 发起每日穿搭生成失败: 生成服务繁忙'],
+    [
+      'code 500 and a msg',
+      { code: 500, msg: '生成服务繁忙' },
+      'Exception: 发起每日穿搭生成失败: 生成服务繁忙',
+    ],
   ] as const)('a refused request (%s): "生成穿搭失败: " and the button back', async (_w, failure, text) => {
     await signedIn();
     await world.control.failNext('/dressing/day', failure);
@@ -368,7 +377,9 @@ describe('"换一套" and its polling', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(25_000);
     await run;
-    expect(m.texts()).toEqual(['生成穿搭失败: SocketException: Connection timed out (connection error, timeout)']);
+    expect(m.texts()).toEqual([
+      '生成穿搭失败: SocketException: Connection timed out (connection error, timeout)',
+    ]);
     expect(m.state.state.isGenerating).toBe(false);
   });
 
@@ -414,7 +425,13 @@ describe('similar outfits', () => {
         },
       },
     });
-    return { m, calls, answerAll: () => pending.splice(0).forEach((f) => f()) };
+    return {
+      m,
+      calls,
+      answerAll: () => {
+        for (const f of pending.splice(0)) f();
+      },
+    };
   }
 
   it('the list of the own card\'s gender: 4 of "/dressing/list"; the statuses are recorded', async () => {
@@ -422,7 +439,13 @@ describe('similar outfits', () => {
     const m = mount();
     await m.state._loadSimilarOutfits();
     const [req] = await world.control.requests({ path: '/dressing/list' });
-    expect(req.query).toMatchObject({ pageNum: '1', pageSize: '4', userId: '1001', gender: '2', type: 'MANUAL' });
+    expect(req.query).toMatchObject({
+      pageNum: '1',
+      pageSize: '4',
+      userId: '1001',
+      gender: '2',
+      type: 'MANUAL',
+    });
     expect(m.state.state.similarErrorMessage).toBeNull();
   });
 
@@ -457,7 +480,7 @@ describe('similar outfits', () => {
     // The tile opens the detail page with the replacement record.
     m.state.openOutfit(shown());
     expect(m.nav.calls.at(-1)).toEqual({ method: 'push', location: '/outfit-detail/77', extra: shown() });
-    expect((m.nav.calls.at(-1)?.extra as OutfitModel).favoriteStatus).toBe(1);
+    expect((m.nav.calls.at(-1)!.extra as OutfitModel).favoriteStatus).toBe(1);
   });
 
   it('a refused toggle changes nothing', async () => {
@@ -473,7 +496,7 @@ describe('similar outfits', () => {
   });
 });
 
-describe('the lucky colour is the signed-in user\'s', () => {
+describe("the lucky colour is the signed-in user's", () => {
   it('its keys go with the sign-out; a refresh without a session clears the shown colour', async () => {
     await signedIn();
     const m = mount();

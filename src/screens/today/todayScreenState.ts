@@ -1,9 +1,8 @@
 // The Today tab's state: the wardrobe count, the weather, the lucky colour, the day's outfits of the
 // user's own card with "换一套" and its polling, the similar outfits with their hearts, and the
 // clothing-photo flow. No DOM: the view (TodayScreen.tsx) draws these fields.
-import type { OutfitModel } from '../../models/outfitModel';
+import type { DisplayImageItem, OutfitModel } from '../../models/outfitModel';
 import { platform } from '../../platform';
-import type { DisplayImageItem } from '../../models/outfitModel';
 import { LuckyColorService } from '../../services/luckyColorService';
 import { OutfitService } from '../../services/outfitService';
 import { Prefs } from '../../services/preferences';
@@ -336,7 +335,11 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
       if (us.userId === null) throw new AppException('用户未登录');
       if (us.myProfileId === null) throw new AppException('未找到默认资料卡');
       if (!us.token) throw new AppException('用户Token未找到');
-      const outfits = await getDailyOutfits({ userId: us.userId, profileId: us.myProfileId, token: us.token });
+      const outfits = await getDailyOutfits({
+        userId: us.userId,
+        profileId: us.myProfileId,
+        token: us.token,
+      });
       if (!this.mounted) return;
       if (outfits.length > 0) {
         this.setState((s) => ({

@@ -1,0 +1,257 @@
+// The Today tab: weather, lucky colour and the day's outfits in the pager, "换一套" to a new outfit,
+// the similar outfits' hearts, the upload invitation with a clothing photo through the file input,
+// and the outside services failing.
+import type { Page } from '@playwright/test';
+import type { BackendControl } from '../dev-backend/control';
+import type { StoredWardrobeImage } from '../dev-backend/routes/wardrobe';
+import { dateChipText } from '../src/screens/today/todayView';
+import { toLocalIsoString } from '../src/utils/localDateTime';
+import { expect, test } from './fixtures';
+import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+
+test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: '1' } });
+
+const today = (page: Page) => page.locator('[data-page="/today"]');
+const recommendation = (page: Page) => today(page).getByTestId('recommendation');
+const snack = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+/** Daily outfits of card 31 made in the last hour, newest first. */
+async function seedDaily(backend: BackendControl, titles: string[]): Promise<void> {
+  const state = await backend.state<{ outfits: unknown[] }>();
+  const now = Date.now();
+  const added = titles.map((title, i) => ({
+    id: 800 + i,
+    userId: SEED_USER_ID,
+    profileId: 31,
+    gender: '2',
+    scene: '日常',
+    style: '休闲',
+    season: '春季',
+    variant: i % 4,
+    title,
+    description: `${title}的搭配说明`,
+    rating: 9,
+    tags: '舒适',
+    type: 'DAILY',
+    createTime: toLocalIsoString(new Date(now - (10 + i) * 60_000)),
+    prompt: '',
+    taskId: null,
+  }));
+  await backend.setState({ outfits: [...state.outfits, ...added] });
+}
+
+/** The app's clock reads Asia/Shanghai (the journeys' time zone). */
+const shanghaiNow = () => new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }));
+
+/** The background daily outfit of the app's start (five photos or more) is kept out of the list. */
+const NO_BACKGROUND_OUTFIT = { chat: 'refuse' };
+
+async function openToday(page: Page): Promise<void> {
+  await signIn(page, '/today');
+  await expect(today(page)).toBeVisible();
+}
+
+/** A touch pull on the element, as a finger does it. */
+async function pull(page: Page, selector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const el = document.querySelector(selector)!;
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+    const fire = (type: string, y: number, ended = false) =>
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: ended ? [] : [touch(y)],
+          changedTouches: [touch(y)],
+        }),
+      );
+    fire('touchstart', 200);
+    for (let i = 1; i <= 5; i++) fire('touchmove', 200 + i * 40);
+    fire('touchend', 400, true);
+  }, selector);
+}
+
+/** A sideways drag across the pager with the pointer. */
+async function swipeLeft(page: Page): Promise<void> {
+  const box = (await today(page).getByTestId('outfit-pager').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.08), y);
+  await page.mouse.up();
+}
+
+test('five photos: date, weather, lucky colour, three outfits to page through, then "换一套"', async ({
+  page,
+  backend,
+}) => {
+  const errors = pageErrors(page);
+  await backend.setState({
+    wardrobeImageCount: 5,
+    outfitControls: { ...NO_BACKGROUND_OUTFIT, taskDelayMs: 500 },
+  });
+  await seedDaily(backend, ['晨光通勤', '午后漫步', '晚风约会']);
+  await openToday(page);
+
+  await expect(today(page).getByTestId('date-chip')).toHaveText(dateChipText(shanghaiNow()));
+  await expect(today(page).getByTestId('weather-location')).toHaveText('广东');
+  await expect(today(page).getByTestId('weather-temperature')).toHaveText('28°');
+  await expect(today(page).getByTestId('weather-text')).toHaveText('晴');
+  await expect(today(page).getByTestId('lucky-color')).toBeVisible();
+  await expect(recommendation(page)).toHaveText('晨光通勤。晨光通勤的搭配说明');
+
+  const prev = today(page).getByRole('button', { name: '上一套' });
+  const next = today(page).getByRole('button', { name: '下一套' });
+  await expect(prev).toHaveCount(0);
+  await next.click();
+  await expect(recommendation(page)).toHaveText('午后漫步。午后漫步的搭配说明');
+  await expect(prev).toBeVisible();
+  await swipeLeft(page);
+  await expect(recommendation(page)).toHaveText('晚风约会。晚风约会的搭配说明');
+  await expect(next).toHaveCount(0);
+
+  // Five slots; a tap selects the item it shows.
+  const slots = today(page).locator('.today-pager-page').nth(2).locator('.today-slot');
+  await expect(slots).toHaveCount(5);
+
+  await today(page).getByRole('button', { name: '换一套' }).click();
+  await expect(today(page).getByRole('button', { name: '生成中...' })).toBeDisabled();
+  await expect(snack(page, '穿搭生成成功')).toBeVisible({ timeout: 10_000 });
+  await expect(today(page).getByRole('button', { name: '换一套' })).toBeEnabled();
+  await expect(today(page).locator('.today-pager-page')).toHaveCount(4);
+  await expect(recommendation(page)).toHaveText(/松弛日常·休闲风/);
+  expect((await backend.requests({ path: '/dressing/day' })).map((r) => r.body)).toEqual([{ profileId: 31 }]);
+  expect(errors).toEqual([]);
+});
+
+test("a similar outfit's heart counts up and down; its tile opens the detail page", async ({
+  page,
+  backend,
+}) => {
+  const errors = pageErrors(page);
+  await backend.setState({ wardrobeImageCount: 7 });
+  const state = await backend.state<{ outfits: Array<{ gender: string; type: string }> }>();
+  expect(state.outfits.some((o) => o.gender === '2' && o.type === 'MANUAL')).toBe(true);
+  await openToday(page);
+  const heart = today(page).getByTestId('similar-heart').first();
+  await expect(heart).toBeVisible();
+  const before = Number(await heart.textContent());
+  await heart.click();
+  await expect(heart).toHaveText(String(before + 1));
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await heart.click();
+  await expect(heart).toHaveText(String(before));
+  await today(page).getByTestId('similar-tile').first().locator('.today-tile-title').click();
+  await expect(page).toHaveURL(/\/outfit-detail\/\d+$/);
+  expect(errors).toEqual([]);
+});
+
+test('four photos: the invitation; a photo from the gallery is compressed and uploaded; a pull shows the full card', async ({
+  page,
+  backend,
+}) => {
+  const errors = pageErrors(page);
+  await backend.setState({ wardrobeImageCount: 4 });
+  await openToday(page);
+  const card = today(page).getByTestId('upload-card');
+  await expect(card.getByText('线上衣橱还没有衣物哦')).toBeVisible();
+  await expect(today(page).getByRole('button', { name: '换一套' })).toHaveCount(0);
+
+  await card.getByRole('button', { name: '上传衣橱' }).click();
+  const sheet = page.getByRole('dialog', { name: '添加衣物' });
+  await expect(sheet).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '从相册选择' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  // A 2400 × 1600 PNG, as a phone's gallery would hand over a large picture.
+  const png = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 2400;
+    c.height = 1600;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3949AB';
+    g.fillRect(0, 0, 2400, 1600);
+    g.fillStyle = '#FDD835';
+    g.fillRect(300, 300, 900, 700);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  await (await chooser).setFiles({
+    name: 'shirt.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(png, 'base64'),
+  });
+  await expect(snack(page, '图片上传成功')).toBeVisible({ timeout: 10_000 });
+
+  const { wardrobeImages, wardrobeImageCount } = await backend.state<{
+    wardrobeImages: StoredWardrobeImage[];
+    wardrobeImageCount: number;
+  }>();
+  expect(wardrobeImageCount).toBe(5);
+  expect(wardrobeImages).toHaveLength(1);
+  const [img] = wardrobeImages;
+  expect(img).toMatchObject({ filename: 'outfit_image.jpg', contentType: 'image/jpeg' });
+  const bytes = Buffer.from(img.data, 'base64');
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  // The picture was made smaller: at most 1080 px a side.
+  const size = await page.evaluate(async (b64) => {
+    const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+    return [bmp.width, bmp.height];
+  }, img.data);
+  expect(size).toEqual([1080, 720]);
+
+  // The invitation stays until the tab is refreshed.
+  await expect(card).toBeVisible();
+  await pull(page, '[data-page="/today"] [data-testid="today-scroll"]');
+  await expect(today(page).getByTestId('today-card')).toBeVisible();
+  await expect(today(page).getByRole('button', { name: '换一套' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the weather page down shows the default texts; the IP lookup down as well gives 北京', async ({
+  page,
+  backend,
+}) => {
+  const errors = pageErrors(page);
+  await backend.setState({
+    wardrobeImageCount: 5,
+    outfitControls: NO_BACKGROUND_OUTFIT,
+    outsideControls: { weather: 'status' },
+  });
+  await seedDaily(backend, ['晨光通勤']);
+  await openToday(page);
+  await expect(today(page).getByTestId('weather-location')).toHaveText('广东');
+  await expect(today(page).getByTestId('weather-temperature')).toHaveText('');
+  await expect(today(page).getByTestId('weather-text')).toHaveText('晴');
+  await expect(recommendation(page)).toHaveText('晨光通勤。晨光通勤的搭配说明');
+
+  await backend.setState({ outsideControls: { weather: 'notUtf8', ip: 'notSuccess' } });
+  await pull(page, '[data-page="/today"] [data-testid="today-scroll"]');
+  await expect(today(page).getByTestId('weather-location')).toHaveText('北京', { timeout: 10_000 });
+  await expect(today(page).getByTestId('weather-temperature')).toHaveText('');
+  await expect(today(page).getByRole('button', { name: '换一套' })).toBeEnabled();
+  expect(errors).toEqual([]);
+});
+
+test.describe('signed out', () => {
+  test.use({ prefs: CARD_PREFS });
+
+  test('the sign-in panel, no "换一套", and the similar section asks to sign in', async ({ page }) => {
+    const errors = pageErrors(page);
+    await page.goto('/today');
+    await expect(today(page).getByText('请先登录', { exact: true })).toBeVisible();
+    await expect(today(page).getByRole('button', { name: '换一套' })).toHaveCount(0);
+    await expect(today(page).getByText('相似搭配', { exact: true })).toBeVisible();
+    await expect(today(page).getByText('登录后查看相似搭配')).toBeVisible();
+    await expect(today(page).getByTestId('weather-location')).toHaveText('广东');
+    await today(page).getByRole('button', { name: '去登录' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(errors).toEqual([]);
+  });
+});
