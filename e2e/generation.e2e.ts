@@ -326,7 +326,8 @@ test.describe('signed out', () => {
     await expect(page.getByTestId('profile-dropdown')).toHaveText('登录');
 
     await page.getByTestId('create-button').click();
-    await expect(page.getByText('请先登录')).toBeVisible();
+    // The Today tab, alive under the form, says the same.
+    await expect(page.getByText('请先登录').filter({ visible: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '请先创建资料卡' })).toBeDisabled();
     await page.getByRole('button', { name: '去登录' }).click();
     await expect(page).toHaveURL(/\/login$/);

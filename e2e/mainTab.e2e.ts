@@ -118,7 +118,10 @@ test.describe('signed in', () => {
     await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
     // Whatever comes late still counts.
     await page.waitForTimeout(500);
-    const pages = (await backend.requests({ path: '/dressing/my' })).filter((r) => r.query.pageNum === '1');
+    // The Today tab's own list (type DAILY) is another request.
+    const pages = (await backend.requests({ path: '/dressing/my' })).filter(
+      (r) => r.query.pageNum === '1' && r.query.type === 'MANUAL',
+    );
     expect(pages).toHaveLength(1);
   });
 });

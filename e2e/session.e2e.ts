@@ -87,12 +87,13 @@ async function codeRequestAnsweredExpired(
 
 test('a session seeded through the stand-in survives a reload', async ({ page, backend }) => {
   await signIn(page, '/zuvo');
-  // Every start of a signed-in app checks the wardrobe with the token; the first start did.
-  await expect.poll(() => countChecks(backend)).toBe(1);
+  // Every start of a signed-in app checks the wardrobe with the token (the Today tab asks too).
+  await expect.poll(() => countChecks(backend)).toBeGreaterThanOrEqual(1);
   await expect(page.getByText('登录后查看您的穿搭推荐')).toBeHidden();
 
+  const before = await countChecks(backend);
   await page.reload();
-  await expect.poll(() => countChecks(backend)).toBe(2);
+  await expect.poll(() => countChecks(backend)).toBeGreaterThan(before);
   await expect(page).toHaveURL(/\/zuvo$/);
   await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
   await expect(page.getByText('登录后查看您的穿搭推荐')).toBeHidden();
@@ -108,7 +109,7 @@ test('a reply with code 40101 ends on "/login" with the expiry message and an em
 }) => {
   await page.clock.install();
   await signIn(page, '/zuvo');
-  await expect.poll(() => countChecks(backend)).toBe(1);
+  await expect.poll(() => countChecks(backend)).toBeGreaterThanOrEqual(1);
   expect(await storedToken(page)).toBe(SEED_TOKEN);
   expect(await sessionPrefs(page)).toEqual(
     expect.arrayContaining(['user_id', 'my_profile_id', 'default_profile_id']),

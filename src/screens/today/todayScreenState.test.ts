@@ -272,6 +272,17 @@ describe('outcomes', () => {
     m.state._updateCurrentOutfitDisplay(1);
     expect(m.state.state.currentOutfitIndex).toBe(1);
     expect(m.state.state.todayData.recommendation).toBe('午后。午后的说明');
+
+    // The same list again keeps the page; a new list starts at its first outfit.
+    const resets = m.state.state.pagerResetCount;
+    await m.state._loadDailyOutfit();
+    expect(m.state.state.currentOutfitIndex).toBe(1);
+    expect(m.state.state.pagerResetCount).toBe(resets);
+    await seedDaily(['新的一套'], 1, { id: 850 });
+    await m.state._loadDailyOutfit();
+    expect(m.state.state.currentOutfitIndex).toBe(0);
+    expect(m.state.state.pagerResetCount).toBe(resets + 1);
+    expect(m.state.state.todayData.recommendation).toBe('新的一套。新的一套的说明');
   });
 });
 

@@ -342,13 +342,20 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
       });
       if (!this.mounted) return;
       if (outfits.length > 0) {
-        this.setState((s) => ({
-          dailyOutfits: outfits,
-          currentOutfitIndex: 0,
-          pagerResetCount: s.pagerResetCount + 1,
-          todayData: dataForOutfit(s.todayData, outfits[0]),
-          isLoading: false,
-        }));
+        this.setState((s) => {
+          // The same outfits again (a second refresh at start, a pull) keep the page the user is on.
+          const same =
+            s.dailyOutfits.length === outfits.length &&
+            s.dailyOutfits.every((o, i) => o.id === outfits[i].id);
+          const index = same ? s.currentOutfitIndex : 0;
+          return {
+            dailyOutfits: outfits,
+            currentOutfitIndex: index,
+            pagerResetCount: same ? s.pagerResetCount : s.pagerResetCount + 1,
+            todayData: dataForOutfit(s.todayData, outfits[index]),
+            isLoading: false,
+          };
+        });
       } else {
         this.setState((s) => ({
           todayData: { ...s.todayData, recommendation: GENERATE_INVITATION },
