@@ -51,8 +51,7 @@ function iconsPerModule(): Plugin {
 
 /**
  * Start-up's chunks are asked for by index.html itself, before the entry script runs: the browser's
- * files port, its worker and the Preferences plugin's web code (each otherwise waits for the code
- * that imports it).
+ * files port and the Preferences plugin's web code (each otherwise waits for the code that imports it).
  */
 function startupPreloads(): Plugin {
   let base = '/';
@@ -70,20 +69,12 @@ function startupPreloads(): Plugin {
           files.find((f) => f.type === 'chunk' && test.test(f.facadeModuleId ?? ''))?.fileName;
         const port = chunk(/\/src\/platform\/filesOpfs\.ts$/);
         if (!port) return [];
-        const worker = files.find((f) => f.type === 'asset' && /filesOpfsWorker-[^/]*\.js$/.test(f.fileName));
         const preferences = chunk(/@capacitor\/preferences\/dist\/esm\/web\.js$/);
+        // The worker is started by the entry chunk itself: browsers have no preload for workers.
         const tags: HtmlTagDescriptor[] = [];
-        for (const [file, as] of [
-          [port, undefined],
-          [worker?.fileName, 'worker'],
-          [preferences, undefined],
-        ] as const) {
+        for (const file of [port, preferences]) {
           if (file) {
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', href: base + file, ...(as ? { as } : {}) },
-              injectTo: 'head',
-            });
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: base + file }, injectTo: 'head' });
           }
         }
         return tags;

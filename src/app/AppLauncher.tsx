@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import logo from '../assets/logo/logo_image.svg';
+import { lazyPage } from '../router/lazyPage';
 import type { NavigatorKey } from '../router/navigatorKey';
 import type { StackRouter } from '../router/router';
 import { PrivacyService } from '../services/privacyService';
@@ -10,7 +11,7 @@ import type { MyAppHooks } from './myAppState';
 import { splashShownAt, splashTimeLeft } from './splash';
 
 // Only a first start (or a new policy version) shows the consent app.
-const PrivacyPolicyApp = lazy(() => import('./PrivacyPolicyApp'));
+const PrivacyPolicyApp = lazyPage(() => import('./PrivacyPolicyApp'));
 
 /** The splash, as index.html draws it before any script runs (the same markup, so nothing moves). */
 export function Splash() {

@@ -6,6 +6,7 @@ import type { StackRouter } from '../router/router';
 import { RouterView } from '../router/view';
 import { SnackBarView, ToastView } from '../widgets/MessageViews';
 import { OverlayView, overlayHost } from '../widgets/overlayHost';
+import { PageErrorBoundary } from '../widgets/PageErrorBoundary';
 import { type MyAppHooks, MyAppState } from './myAppState';
 
 export { refreshMainScreens } from './myAppState';
@@ -38,7 +39,15 @@ export function MyApp({
   }, [router, navigatorKey, state]);
   return (
     <div className="app-root">
-      <RouterView router={router} />
+      {/* A page that fails to render or load shows the failure view; the rest of the app stays. */}
+      <PageErrorBoundary onHome={() => router.go('/zuvo')}>
+        <RouterView
+          router={router}
+          wrapPage={(content) => (
+            <PageErrorBoundary onHome={() => router.go('/zuvo')}>{content}</PageErrorBoundary>
+          )}
+        />
+      </PageErrorBoundary>
       <OverlayView />
       <SnackBarView />
       <ToastView />

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazyPage } from '../router/lazyPage';
 import type { RouteDef, ShellRouteDef } from '../router/router';
 import { ErrorPage } from '../screens/error/ErrorPage';
 import { MainScaffoldRoute } from '../screens/main/MainScaffold';
@@ -8,21 +8,21 @@ import { TAB_ROUTES } from './tabRoutes';
 
 export { AppRouter, TAB_ROUTES };
 
-// Every screen off the tab shell is its own chunk, loaded when first shown.
-const CreateScreen = lazy(() => import('../screens/create/CreateScreen'));
-const PurchaseScreen = lazy(() => import('../screens/purchase/PurchaseScreen'));
-const OutfitDetailScreen = lazy(() => import('../screens/outfit/OutfitDetailScreen'));
-const WardrobeScreen = lazy(() => import('../screens/wardrobe/WardrobeScreen'));
-const AgreementWebView = lazy(() => import('../screens/auth/AgreementWebView'));
-const ProfileCardListScreen = lazy(() => import('../screens/profile/ProfileCardListScreen'));
-const ProfileCardEditScreen = lazy(() => import('../screens/profile/ProfileCardEditScreen'));
-const FavoritesScreen = lazy(() => import('../screens/mine/FavoritesScreen'));
-const HistoryScreen = lazy(() => import('../screens/mine/HistoryScreen'));
-const SettingsScreen = lazy(() => import('../screens/mine/SettingsScreen'));
-const FeedbackScreen = lazy(() => import('../screens/mine/FeedbackScreen'));
-const AboutScreen = lazy(() => import('../screens/mine/AboutScreen'));
-const LoginScreen = lazy(() => import('../screens/auth/LoginScreen'));
-const PhoneLoginScreen = lazy(() => import('../screens/auth/PhoneLoginScreen'));
+// Every screen off the tab shell is its own chunk, loaded when first shown (and again after a failure).
+const CreateScreen = lazyPage(() => import('../screens/create/CreateScreen'));
+const PurchaseScreen = lazyPage(() => import('../screens/purchase/PurchaseScreen'));
+const OutfitDetailScreen = lazyPage(() => import('../screens/outfit/OutfitDetailScreen'));
+const WardrobeScreen = lazyPage(() => import('../screens/wardrobe/WardrobeScreen'));
+const AgreementWebView = lazyPage(() => import('../screens/auth/AgreementWebView'));
+const ProfileCardListScreen = lazyPage(() => import('../screens/profile/ProfileCardListScreen'));
+const ProfileCardEditScreen = lazyPage(() => import('../screens/profile/ProfileCardEditScreen'));
+const FavoritesScreen = lazyPage(() => import('../screens/mine/FavoritesScreen'));
+const HistoryScreen = lazyPage(() => import('../screens/mine/HistoryScreen'));
+const SettingsScreen = lazyPage(() => import('../screens/mine/SettingsScreen'));
+const FeedbackScreen = lazyPage(() => import('../screens/mine/FeedbackScreen'));
+const AboutScreen = lazyPage(() => import('../screens/mine/AboutScreen'));
+const LoginScreen = lazyPage(() => import('../screens/auth/LoginScreen'));
+const PhoneLoginScreen = lazyPage(() => import('../screens/auth/PhoneLoginScreen'));
 
 const emptyPage = () => null;
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);

@@ -51,6 +51,7 @@ export function useBackHandler(handler: () => void): void {
 }
 
 const contexts = new WeakMap<PageEntry, PageContext>();
+const noWrap = (content: ReactNode) => content;
 
 function contextOf(router: StackRouter, page: PageEntry): PageContext {
   let c = contexts.get(page);
@@ -62,7 +63,16 @@ function contextOf(router: StackRouter, page: PageEntry): PageContext {
 }
 
 /** Renders the whole stack; pages below the top stay mounted but are neither painted nor hit. */
-export function RouterView({ router, fallback }: { router: StackRouter; fallback?: ReactNode }) {
+export function RouterView({
+  router,
+  fallback,
+  wrapPage,
+}: {
+  router: StackRouter;
+  fallback?: ReactNode;
+  /** Wraps each page's content (the app puts its error boundary there). */
+  wrapPage?: (content: ReactNode) => ReactNode;
+}) {
   useRouterLocation(router);
   const pages = router.pages;
   return (
@@ -75,7 +85,7 @@ export function RouterView({ router, fallback }: { router: StackRouter; fallback
           style={{ display: i === pages.length - 1 ? 'block' : 'none' }}
         >
           <Ctx.Provider value={contextOf(router, p)}>
-            <Suspense fallback={fallback ?? null}>{router.build(p)}</Suspense>
+            {(wrapPage ?? noWrap)(<Suspense fallback={fallback ?? null}>{router.build(p)}</Suspense>)}
           </Ctx.Provider>
         </div>
       ))}

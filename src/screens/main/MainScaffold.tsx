@@ -1,12 +1,14 @@
 import { add } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, Suspense, useCallback, useEffect, useState } from 'react';
 import { firstTabShown } from '../../app/firstTab';
 import { AppRouter } from '../../config/appRouterCore';
 import { platform } from '../../platform';
+import { lazyPage } from '../../router/lazyPage';
 import { useBackHandler, usePageContext } from '../../router/view';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { CustomIcon } from '../../widgets/CustomIcon';
 import { Icon } from '../../widgets/Icon';
+import { PageErrorBoundary } from '../../widgets/PageErrorBoundary';
 import { useScreenState } from '../screenState';
 import { ZuvoScreen } from '../zuvo/ZuvoScreen';
 import { MainScaffoldState, NAV_ITEMS } from './mainScaffoldState';
@@ -14,11 +16,15 @@ import { TabVisibility } from './tabVisibility';
 
 // The main tab comes with the shell; the other tabs' code loads once the first tab has painted (or
 // at once when the app starts on one of them).
-const DiscoverScreen = lazy(() =>
+const DiscoverScreen = lazyPage<object>(() =>
   import('../discover/DiscoverScreen').then((m) => ({ default: m.DiscoverScreen })),
 );
-const TodayScreen = lazy(() => import('../today/TodayScreen').then((m) => ({ default: m.TodayScreen })));
-const MineScreen = lazy(() => import('../mine/MineScreen').then((m) => ({ default: m.MineScreen })));
+const TodayScreen = lazyPage<object>(() =>
+  import('../today/TodayScreen').then((m) => ({ default: m.TodayScreen })),
+);
+const MineScreen = lazyPage<object>(() =>
+  import('../mine/MineScreen').then((m) => ({ default: m.MineScreen })),
+);
 
 const PAGES: (ComponentType | null)[] = [ZuvoScreen, DiscoverScreen, null, TodayScreen, MineScreen];
 
@@ -65,9 +71,12 @@ export function MainScaffold() {
             >
               <TabVisibility.Provider value={i === current}>
                 {allTabs || started.has(i) ? (
-                  <Suspense fallback={null}>
-                    <Page />
-                  </Suspense>
+                  // A tab that fails leaves the tab bar and the other tabs working.
+                  <PageErrorBoundary onHome={() => state.onItemTapped(0)}>
+                    <Suspense fallback={null}>
+                      <Page />
+                    </Suspense>
+                  </PageErrorBoundary>
                 ) : null}
               </TabVisibility.Provider>
             </div>
