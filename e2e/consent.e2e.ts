@@ -35,10 +35,39 @@ test.describe('a first start', () => {
     await expect(consent(page)).toBeVisible();
   });
 
-  test('refusing closes the app', async ({ page }) => {
+  test('refusing closes the app; a browser, which cannot close, says why and offers the agreement again', async ({
+    page,
+  }) => {
     await page.goto('/');
     await consent(page).getByRole('button', { name: '不同意' }).click();
     await expect.poll(() => closes(page)).toBe(1);
+    const refused = page.getByTestId('consent-refused');
+    await expect(refused.getByRole('heading', { name: '无法使用Zuvo' })).toBeVisible();
+    await expect(refused).toContainText('同意《Zuvo服务协议》与《Zuvo隐私政策》后才能使用Zuvo');
+    await refused.getByRole('button', { name: '重新阅读协议' }).click();
+    await expect(consent(page)).toBeVisible();
+    await expect(refused).toBeHidden();
+    await consent(page).getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.getByTestId('tab-bar')).toBeVisible();
+  });
+
+  test("the browser's back button stays on the dialog, and the app's own back works after accepting", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(consent(page)).toBeVisible();
+    const url = page.url();
+    await page.goBack();
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    await expect(consent(page)).toBeVisible();
+    await consent(page).getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.getByTestId('tab-bar')).toBeVisible();
+    await page.getByTestId('create-button').click();
+    await expect(page).toHaveURL(/\/create$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/zuvo$/);
+    await expect(page.getByTestId('tab-bar')).toBeVisible();
   });
 
   test('accepting opens the app and is remembered at the next start', async ({ page }) => {
