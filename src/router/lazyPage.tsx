@@ -19,6 +19,7 @@ export function lazyPage<P extends object>(
       throw e;
     });
   let Current = lazy(attempt);
+  // biome-ignore lint/correctness/noComponentHookFactories: a factory like React.lazy, called once per page at module level
   function LazyPage(props: P) {
     const count = useContext(LoadAttempt);
     if (failed && count !== madeFor) {

@@ -510,6 +510,19 @@ describe('a bad frame at opening', () => {
       await opened.close();
     }
   });
+
+  it('cuts a torn last append (a partial frame) without keeping a copy', async () => {
+    const s = newStore();
+    const box = await s.openBox<unknown>('torn');
+    await box.put('a', 'kept');
+    const whole = box.fileLength;
+    await box.put('b', 'x'.repeat(200));
+    await s.close();
+    truncateSync(dataFile('torn'), whole + 100);
+    const again = await newStore().openBox('torn');
+    expect([again.keys(), again.recoveredAt]).toEqual([['a'], whole]);
+    expect(readdirSync(tmp.dir).filter((f) => f.includes('.damaged-'))).toEqual([]);
+  });
 });
 
 describe('opening by checking', () => {

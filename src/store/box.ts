@@ -9,7 +9,8 @@ import type { FileLock, FilesPort, OpenFile } from '../platform/files';
 import { AppException } from '../utils/errors';
 import { log } from '../utils/log';
 import { ABSENT, CommittedIndex, type LiveFrame } from './committedIndex';
-import { DELETION, writeFrame } from './frame';
+import { crc32 } from './crc32';
+import { DELETION, MIN_FRAME, writeFrame } from './frame';
 import type { AdapterRegistry } from './registry';
 import type { BoxKey } from './types';
 import { BinaryWriter, keyProblem } from './writer';
@@ -78,6 +79,27 @@ function isSorted(keys: BoxKey[], compare: (a: any, b: any) => number): boolean 
 }
 
 const noop = () => {};
+
+/** Tails longer than this are kept aside without looking for an intact frame in them. */
+const TAIL_SCAN_LIMIT = 65_536;
+
+/**
+ * Whether the bytes after the bad frame at `stop` hold a whole frame with a good checksum. A torn
+ * last append (a partial frame, never acknowledged) holds none and is simply cut.
+ */
+function holdsIntactFrame(bytes: Uint8Array, stop: number): boolean {
+  const end = bytes.length;
+  if (end - stop > TAIL_SCAN_LIMIT) return true;
+  const u32 = (at: number) =>
+    (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+  for (let p = stop + 1; p + MIN_FRAME <= end; p++) {
+    const length = u32(p);
+    if (length >= MIN_FRAME && length <= end - p && crc32(bytes, p, p + length - 4) === u32(p + length - 4)) {
+      return true;
+    }
+  }
+  return false;
+}
 
 export class Box<T = unknown> {
   private readonly committed: CommittedIndex;
@@ -304,7 +326,7 @@ export class Box<T = unknown> {
       if (stop >= 0) {
         log('Recovering corrupted box.');
         // The frames after a bad one may be intact: keep the cut bytes before they leave the file.
-        await this.keepDamagedTail(bytes, stop);
+        if (holdsIntactFrame(bytes, stop)) await this.keepDamagedTail(bytes, stop);
         await this.file.truncate(stop);
         this.writeOffset = stop;
         this.recoveredAt = stop;
