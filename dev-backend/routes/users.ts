@@ -3,7 +3,7 @@
 // wardrobe's picture count. Sessions are random tokens; "dev-token-<id>" also works for a known user.
 //
 // Test controls: POST /__control/state {"smsCode": "654321"} changes the accepted SMS code,
-// {"wardrobeImageCount": 5} the wardrobe count, {"userStatistics": {"1001": {...}}} the counters.
+// {"wardrobeImageCount": 5} photos counted besides the wardrobe's stored rows, {"userStatistics": {"1001": {...}}} the counters.
 import { randomBytes } from 'node:crypto';
 import { namedUserRefusal } from '../access';
 import {
@@ -309,6 +309,8 @@ export default function users(app: BackendApp): void {
   app.route('GET', '/wardrobe/image/count', (req) => {
     const u = viewer(req);
     if (refused(u)) return u;
-    return ok(s().wardrobeImageCount);
+    // The stored photos of that user, plus the count a test sets for photos it seeds without rows.
+    const photos = (app.state.wardrobeImages as Array<{ userId: number }> | undefined) ?? [];
+    return ok(photos.filter((p) => p.userId === u.id).length + s().wardrobeImageCount);
   });
 }

@@ -121,7 +121,10 @@ describe('upload outcomes (Today copy)', () => {
     const [img] = await stored();
     expect(img).toMatchObject({ filename: 'outfit_image.jpg', contentType: 'image/jpeg', userId: 1001 });
     expect([...Buffer.from(img.data, 'base64').subarray(0, 3)]).toEqual([...JPEG_MARKER]);
-    expect((await world.control.state<{ wardrobeImageCount: number }>()).wardrobeImageCount).toBe(5);
+    const count = await fetch(`${world.control.url}/wardrobe/image/count`, {
+      headers: { Authorization: 'dev-token-1001' },
+    });
+    expect(((await count.json()) as { data: number }).data).toBe(5);
     const [req] = await uploads();
     expect(req.headers.authorization).toBe('dev-token-1001');
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
