@@ -1,6 +1,7 @@
 import type { AppInfo, AppInfoPort } from './appInfo';
 import type { AppleIdCredential, AppleScope, AppleSignInPort } from './appleSignIn';
 import { MemoryClipboard } from './clipboard';
+import { MemoryHaptics } from './haptics';
 import type {
   AppSettingsPort,
   DeviceInfoPort,
@@ -240,7 +241,8 @@ export function memoryPlatform() {
     statusBar: new MemoryStatusBar(),
     urlLauncher: new MemoryUrlLauncher(),
     clipboard: new MemoryClipboard(),
+    haptics: new MemoryHaptics(),
   } satisfies Platform;
 }
 
-export { MemoryClipboard, MemoryStatusBar, MemoryUrlLauncher };
+export { MemoryClipboard, MemoryHaptics, MemoryStatusBar, MemoryUrlLauncher };

@@ -3,6 +3,7 @@
 import type { AppInfoPort } from './appInfo';
 import type { AppleSignInPort } from './appleSignIn';
 import type { ClipboardPort } from './clipboard';
+import type { HapticsPort } from './haptics';
 import type { AppSettingsPort, DeviceInfoPort, PermissionsPort } from './permissions';
 import type { StatusBarPort, StatusBarStyle } from './statusBar';
 import type { UrlLauncherPort } from './urlLauncher';
@@ -84,6 +85,7 @@ export interface Platform {
   statusBar: StatusBarPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  haptics: HapticsPort;
 }
 
 /** A file on the device, as pickers hand it over. */

@@ -10,6 +10,7 @@ import { appInfoPort } from './appInfo';
 import { UnavailableAppleSignIn } from './appleSignIn';
 import { appClipboard } from './clipboard';
 import { devHook } from './devHooks';
+import { appHaptics } from './haptics';
 import { appPermissions } from './permissions';
 import type {
   AppExitPort,
@@ -188,5 +189,6 @@ export function webPlatform(): Platform {
     statusBar: appStatusBar(),
     urlLauncher: appUrlLauncher(),
     clipboard: appClipboard(),
+    haptics: appHaptics(),
   };
 }

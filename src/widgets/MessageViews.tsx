@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ToastService } from '../services/toastService';
+import { Spinner } from './Icon';
 import { messageHost, type Snack } from './messageHost';
 
 /** Shows the snack bar host's current message above the bottom bar. */
@@ -14,6 +15,7 @@ export function SnackBarView() {
       key={snack.id}
       style={snack.background ? { background: snack.background } : undefined}
     >
+      {snack.spinner && <Spinner size={18} color="#FFFFFF" />}
       <span className="snack-bar-text">{snack.text}</span>
       {snack.action && (
         <button type="button" className="snack-bar-action" onClick={() => messageHost.pressAction(snack.id)}>

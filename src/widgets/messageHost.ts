@@ -7,6 +7,8 @@ export interface SnackOptions {
   owner?: { readonly mounted: boolean };
   /** A button on the message; pressing it closes the message and runs `onPressed`. */
   action?: SnackAction;
+  /** A white spinner before the text (a message that stands for work in progress). */
+  spinner?: boolean;
 }
 
 export interface SnackAction {
@@ -21,6 +23,7 @@ export interface Snack {
   background?: string;
   owner?: { readonly mounted: boolean };
   action?: SnackAction;
+  spinner?: boolean;
 }
 
 type Listener = (current: Snack | null) => void;
@@ -32,16 +35,26 @@ class MessageHost {
   private listeners = new Set<Listener>();
   private nextId = 1;
 
-  show(text: string, options: SnackOptions = {}): void {
+  /** Queues the message; answers its id (for `close`). */
+  show(text: string, options: SnackOptions = {}): number {
+    const id = this.nextId++;
     this.queue.push({
-      id: this.nextId++,
+      id,
       text,
       durationMs: options.durationMs ?? 4000,
       background: options.background,
       owner: options.owner,
       action: options.action,
+      spinner: options.spinner,
     });
     if (!this.current) this.advance();
+    return id;
+  }
+
+  /** Withdraws one message: the visible one closes, a queued one is never shown. */
+  close(id: number): void {
+    if (this.current?.id === id) this.dismiss();
+    else this.queue = this.queue.filter((s) => s.id !== id);
   }
 
   get shown(): Snack | null {
@@ -95,4 +108,10 @@ export const messageHost = new MessageHost();
 
 export function showSnackBar(text: string, options?: SnackOptions): void {
   messageHost.show(text, options);
+}
+
+/** A message with a spinner for up to `maxMs`; answers the function that closes it early. */
+export function showProgressSnackBar(text: string, maxMs: number, owner?: SnackOptions['owner']): () => void {
+  const id = messageHost.show(text, { durationMs: maxMs, spinner: true, owner });
+  return () => messageHost.close(id);
 }
