@@ -35,8 +35,12 @@ class MessageHost {
   private listeners = new Set<Listener>();
   private nextId = 1;
 
+  show(text: string, options: SnackOptions = {}): void {
+    this.enqueue(text, options);
+  }
+
   /** Queues the message; answers its id (for `close`). */
-  show(text: string, options: SnackOptions = {}): number {
+  enqueue(text: string, options: SnackOptions = {}): number {
     const id = this.nextId++;
     this.queue.push({
       id,
@@ -112,6 +116,6 @@ export function showSnackBar(text: string, options?: SnackOptions): void {
 
 /** A message with a spinner for up to `maxMs`; answers the function that closes it early. */
 export function showProgressSnackBar(text: string, maxMs: number, owner?: SnackOptions['owner']): () => void {
-  const id = messageHost.show(text, { durationMs: maxMs, spinner: true, owner });
+  const id = messageHost.enqueue(text, { durationMs: maxMs, spinner: true, owner });
   return () => messageHost.close(id);
 }
