@@ -66,7 +66,7 @@ export function seedWardrobeImage(
   userId: number,
   look: Partial<Pick<StoredWardrobeImage, 'categoryId' | 'description' | 'labels'>> = {},
 ): StoredWardrobeImage {
-  const png = placeholderPng(`wardrobe-${id}`, 60, 80);
+  const png = placeholderPng(`wardrobe-${id}`, 300, 400);
   return {
     id,
     userId,
