@@ -7,7 +7,7 @@ import type { StoredWardrobeImage } from '../dev-backend/routes/wardrobe';
 import { dateChipText } from '../src/screens/today/todayView';
 import { toLocalIsoString } from '../src/utils/localDateTime';
 import { expect, test } from './fixtures';
-import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+import { CARD_PREFS, SEED_TOKEN, SEED_USER_ID, signIn } from './session';
 
 test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: '1' } });
 
@@ -189,11 +189,12 @@ test('four photos: the invitation; a photo from the gallery is compressed and up
   });
   await expect(snack(page, '图片上传成功')).toBeVisible({ timeout: 10_000 });
 
-  const { wardrobeImages, wardrobeImageCount } = await backend.state<{
-    wardrobeImages: StoredWardrobeImage[];
-    wardrobeImageCount: number;
-  }>();
-  expect(wardrobeImageCount).toBe(5);
+  const { wardrobeImages } = await backend.state<{ wardrobeImages: StoredWardrobeImage[] }>();
+  // The count the start-up check reads: the four set above and the stored photo.
+  const count = await fetch(`${backend.url}/wardrobe/image/count`, {
+    headers: { Authorization: SEED_TOKEN },
+  });
+  expect(((await count.json()) as { data: number }).data).toBe(5);
   expect(wardrobeImages).toHaveLength(1);
   const [img] = wardrobeImages;
   expect(img).toMatchObject({ filename: 'outfit_image.jpg', contentType: 'image/jpeg' });

@@ -255,3 +255,38 @@ test('the add button uploads a photo through the file input and it appears in th
   expect(file).toMatchObject({ filename: 'wardrobe_item.jpg', contentType: 'image/jpeg' });
   await shot(page, 'wardrobe-added');
 });
+
+test('Today’s "上传衣橱" and camera button each upload a photo, and both appear in the wardrobe', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({ wardrobeImages: [], wardrobeImageCount: 2 });
+  await signIn(page, '/today');
+  const today = page.locator('[data-page="/today"]');
+  const upload = async (open: () => Promise<void>, button: string, rgb: [number, number, number]) => {
+    await open();
+    const sheet = dialog(page, '添加衣物');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: button }).click();
+    await (await chooser).setFiles({ name: 'piece.png', mimeType: 'image/png', buffer: png(90, 120, rgb) });
+    await expect(snack(page, '图片上传成功')).toBeVisible({ timeout: 10_000 });
+    uploads += 1;
+    await expect
+      .poll(async () => (await backend.requests({ path: '/api/lke/knowledge-base/document/1' })).length)
+      .toBe(uploads);
+  };
+  let uploads = 0;
+  await upload(
+    () => today.getByTestId('upload-card').getByRole('button', { name: '上传衣橱' }).click(),
+    '从相册选择',
+    [33, 150, 243],
+  );
+  await upload(() => today.getByRole('button', { name: '拍照添加衣物' }).click(), '拍照添加', [244, 67, 54]);
+  await today.getByRole('button', { name: '前往衣橱' }).click();
+  await expect(page).toHaveURL(/\/wardrobe$/);
+  await expect(tiles(page)).toHaveCount(2);
+  for (const img of await tiles(page).locator('img').all())
+    await expect(img).toHaveJSProperty('naturalWidth', 90);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/today$/);
+});
