@@ -2,9 +2,11 @@ import './theme/app.css';
 import { createRoot } from 'react-dom/client';
 import { AppLauncher } from './app/AppLauncher';
 import { afterFirstTab } from './app/firstTab';
+import { waitWhileOpenElsewhere } from './app/OpenElsewhere';
 import { startApp } from './app/startup';
 import { appDocuments } from './platform/documents';
 import type { FilesPort } from './platform/files';
+import { takeInstanceLock } from './platform/instanceLock';
 import { webPlatform } from './platform/web';
 import { StackRouter } from './router/router';
 import type { LinkContext } from './services/deepLinkService';
@@ -39,6 +41,9 @@ export async function main(files: Promise<FilesPort>): Promise<void> {
     log('未捕获的异步错误: ', e.reason, '\n', e.reason instanceof Error ? (e.reason.stack ?? '') : '');
     e.preventDefault();
   });
+  // A second window waits: opening the store here would find it held and must never wipe the session.
+  if ((await takeInstanceLock()) === 'elsewhere')
+    await waitWhileOpenElsewhere(document.getElementById('root')!);
   const { navigatorKey, router } = await startApp(
     {
       platform: webPlatform(),

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEED_TOKEN, SEED_USER_ID } from '../../dev-backend/routes/users';
@@ -491,6 +491,29 @@ describe('start-up load and login status', () => {
     expect(world.logs.some((l) => l.startsWith('UserService.refreshLoginStatus: 刷新登录状态出错 - '))).toBe(
       true,
     );
+  });
+});
+
+describe('a user box held by another instance (a second browser tab)', () => {
+  it('is no broken session: nothing shared is wiped, and the session reads as signed out here', async () => {
+    await storeSession();
+    await boxStore.close();
+    // Another live holder has the lock of "userBox".
+    const lockName = `${readdirSync(world.dir).find((f) => f.toLowerCase().startsWith('userbox')) ?? 'userBox.box'}`;
+    const lock = join(world.dir, lockName.replace(/\.[^.]+$/, '.lock'));
+    writeFileSync(lock, String(process.ppid));
+    boxStore.init(world.dir, new NodeFiles());
+    UserService.reset();
+    const prefsBefore = new Map(world.prefs.data);
+    await service().preloadUserData();
+    expect(await service().checkLoginStatus()).toBe(false);
+    expect(await service().refreshLoginStatus()).toBe(false);
+    expect(world.prefs.data).toEqual(prefsBefore);
+    expect(world.secure.data.get('token')).toBe(SEED_TOKEN);
+    expect(world.logs.some((l) => l.startsWith('加载用户信息失败: ') && l.includes('another instance'))).toBe(
+      true,
+    );
+    rmSync(lock);
   });
 });
 

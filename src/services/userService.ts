@@ -2,7 +2,7 @@ import { ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
 import { UserStatistics } from '../models/userStatistics';
 import { platform } from '../platform';
-import { type Box, boxStore } from '../store';
+import { type Box, BoxHeldElsewhereError, boxStore } from '../store';
 import { AppException } from '../utils/errors';
 import { log } from '../utils/log';
 import { isObject, objectOf, request } from './api';
@@ -270,6 +270,9 @@ export class UserService {
     }
   }
 
+  /** "userBox" is held by another instance of the app (a second browser tab) as last seen. */
+  private _heldElsewhere = false;
+
   /** Takes the user from "userBox" and the token from the secure store only when both are there. */
   async loadUserInfo(): Promise<void> {
     try {
@@ -281,8 +284,14 @@ export class UserService {
       if (!(user instanceof UserModel)) throw new TypeError('stored user is not a UserModel');
       this.token = token;
       this.userInfo = user;
+      this._heldElsewhere = false;
     } catch (e) {
       log('加载用户信息失败: ', e);
+      // Another window's box is no broken sign-in: the session both share must stay.
+      if (e instanceof BoxHeldElsewhereError) {
+        this._heldElsewhere = true;
+        return;
+      }
       await this.clearUserInfo();
     }
   }
@@ -386,6 +395,8 @@ export class UserService {
     const held = [this.userInfo, this.token, this.userId].filter((v) => v !== null).length;
     if (held === 3) return true;
     if (held === 0) return false;
+    // Without its box this instance cannot tell; the other one keeps the session.
+    if (this._heldElsewhere) return false;
     // Some but not all: a broken session is wiped everywhere.
     await this.clearUserInfo();
     await this.clearAll();

@@ -15,6 +15,19 @@ import type { AdapterRegistry } from './registry';
 import type { BoxKey } from './types';
 import { BinaryWriter, keyProblem } from './writer';
 
+/** The box's files are held by another instance of the app (a second browser tab): not damage. */
+export class BoxHeldElsewhereError extends Error {
+  constructor(
+    readonly box: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `box "${box}" is held by another instance (${cause instanceof Error ? cause.message : String(cause)})`,
+    );
+    this.name = 'BoxHeldElsewhereError';
+  }
+}
+
 /** Compaction copies through buffers of this size. */
 export const COMPACTION_CHUNK = 64_000;
 /** Compaction runs when more than this many entries are dead… */
@@ -306,7 +319,11 @@ export class Box<T = unknown> {
     const { data, compaction, lock } = this.paths;
     try {
       // The lock comes first: the compaction file may be another holder's work in progress.
-      this.fileLock = await files.lock(lock);
+      try {
+        this.fileLock = await files.lock(lock);
+      } catch (e) {
+        throw new BoxHeldElsewhereError(this.name, e);
+      }
       if (await files.exists(data)) {
         if (await files.exists(compaction)) await files.remove(compaction);
       } else if (await files.exists(compaction)) {

@@ -1,5 +1,5 @@
 // The record store: boxes of typed records in checksummed append-only files.
-export { Box, compareKeys } from './box';
+export { Box, BoxHeldElsewhereError, compareKeys } from './box';
 export { BoxStore, type BoxStoreOptions, boxStore } from './boxStore';
 export { crc32 } from './crc32';
 export { entriesToJson, toJson } from './inspect';
