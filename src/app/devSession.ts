@@ -15,9 +15,6 @@ export function installDevSessionHook(): void {
   if (!DEV_HOOKS) return;
   devHook('storeSession', async ({ user, token }: DevSession) => {
     const record = UserModel.fromJson(user);
-    const users = UserService.instance();
-    await users.saveUserInfo(record, token);
-    await users.setUserId(record.id);
-    await users.setUserToken(token);
+    await UserService.instance().storeSession(record, token);
   });
 }

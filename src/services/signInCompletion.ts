@@ -56,9 +56,7 @@ export async function completeSignIn(token: string, options: SignInCompletionOpt
   // Without its user's id a session would sign in as nobody and every card request would fail.
   if (!user) throw new AppException('获取用户信息失败');
   const users = UserService.instance();
-  await users.saveUserInfo(user, token);
-  await users.setUserId(user.id);
-  await users.setUserToken(token);
+  await users.storeSession(user, token);
   await storeCards(users);
 
   if (!options.isShown()) return;

@@ -494,6 +494,18 @@ describe('start-up load and login status', () => {
   });
 });
 
+describe('a new session being written', () => {
+  it('is judged only once whole: a status check meanwhile neither wipes it nor answers false', async () => {
+    await service().preloadUserData();
+    const writing = service().storeSession(user(), SEED_TOKEN);
+    const checked = service().checkLoginStatus();
+    await writing;
+    expect(await checked).toBe(true);
+    expect(world.secure.data.get('token')).toBe(SEED_TOKEN);
+    expect(await world.prefs.get('user_id')).toBe(String(SEED_USER_ID));
+  });
+});
+
 describe('a user box held by another instance (a second browser tab)', () => {
   it('is no broken session: nothing shared is wiped, and the session reads as signed out here', async () => {
     await storeSession();

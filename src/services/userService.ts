@@ -270,6 +270,26 @@ export class UserService {
     }
   }
 
+  /** A new session being written (user, user id, token): judged only once it is whole. */
+  private _sessionWrite: Promise<void> | null = null;
+
+  /**
+   * A new session: the user and token, then the user id and the token's preference. A login-status
+   * check meanwhile waits for it, so it never finds half a session and wipes it.
+   */
+  storeSession(user: UserModel, token: string): Promise<void> {
+    const write = (async () => {
+      await this.saveUserInfo(user, token);
+      await this.setUserId(user.id);
+      await this.setUserToken(token);
+    })();
+    const held = write.finally(() => {
+      if (this._sessionWrite === held) this._sessionWrite = null;
+    });
+    this._sessionWrite = held;
+    return held;
+  }
+
   /** "userBox" is held by another instance of the app (a second browser tab) as last seen. */
   private _heldElsewhere = false;
 
@@ -392,6 +412,7 @@ export class UserService {
     if (!this._initialized) await this.preloadUserData();
     // Judged before the user id arrived, a sound session would look broken and be wiped.
     if (this._syncRead) await this._syncRead;
+    if (this._sessionWrite) await this._sessionWrite.catch(() => {});
     const held = [this.userInfo, this.token, this.userId].filter((v) => v !== null).length;
     if (held === 3) return true;
     if (held === 0) return false;
