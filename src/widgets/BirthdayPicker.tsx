@@ -4,6 +4,7 @@ import { chevronDown } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { BottomSheet } from './BottomSheet';
 import type { BirthdayPick, BirthdayPickerState } from './birthdayPickerState';
+import { ChipRow } from './Chip';
 import { Icon, Spinner } from './Icon';
 import { overlayHost } from './overlayHost';
 import './birthdayPicker.css';
@@ -187,6 +188,9 @@ export function openBirthdayPicker(picker: BirthdayPickerState): Promise<Birthda
 }
 
 /** The editor's birthday section. */
+/** The section's two modes, star sign first. */
+const MODES = ['星座', '八字'] as const;
+
 export function BirthdaySection({
   isZodiacMode,
   fieldText,
@@ -205,23 +209,14 @@ export function BirthdaySection({
   return (
     <section className="birthday-section" aria-label="出生日期">
       <div className="birthday-title">出生日期 (可推荐运势搭配)</div>
-      <div className="birthday-modes" role="radiogroup" aria-label="出生日期模式">
-        {[
-          ['星座', true],
-          ['八字', false],
-        ].map(([text, zodiac]) => (
-          <button
-            key={text as string}
-            type="button"
-            role="radio"
-            aria-checked={isZodiacMode === zodiac}
-            className={`mode-chip${isZodiacMode === zodiac ? ' selected' : ''}`}
-            onClick={() => onMode(zodiac as boolean)}
-          >
-            {text as string}
-          </button>
-        ))}
-      </div>
+      <ChipRow
+        kind="radio"
+        className="chip-wrap birthday-modes"
+        label="出生日期模式"
+        options={MODES}
+        selectedIndex={isZodiacMode ? 0 : 1}
+        onSelect={(i) => onMode(i === 0)}
+      />
       <button type="button" className="birthday-field" data-testid="birthday-field" onClick={onOpen}>
         <span>{fieldText}</span>
         <Icon icon={chevronDown} size={18} color="#757575" />

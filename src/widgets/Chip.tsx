@@ -1,26 +1,43 @@
-import type { ReactNode } from 'react';
+import { type KeyboardEvent, type ReactNode, useRef } from 'react';
 import './chip.css';
 
 export interface ChipProps {
   children: ReactNode;
-  /** A choice chip when given: it is a toggle button and reports its state through aria-pressed. */
+  /** A choice chip when given: a toggle button (aria-pressed), or one radio of a group with `radio`. */
   selected?: boolean;
   onClick?: () => void;
+  /** One choice of a radio group of chips (aria-checked) rather than a toggle button. */
+  radio?: boolean;
   /** The small grey label form (tags); without `onClick` it is plain text, not a button. */
   small?: boolean;
   disabled?: boolean;
   /** Shown before the text (an `<Icon>`). */
   icon?: ReactNode;
   className?: string;
+  tabIndex?: number;
+  onKeyDown?: (e: KeyboardEvent<HTMLButtonElement>) => void;
   'aria-label'?: string;
   'data-testid'?: string;
 }
 
 /**
  * The app's one chip: a choice chip (black when selected, light grey otherwise, no border, no check
- * mark) or a small tag label. Colours come from the theme's `--zuvo-chip-*` properties.
+ * mark) or a small tag label. Colours come from the theme's `--zuvo-chip-*` properties; a row's own
+ * look is a class on the row (`ChipRow`'s `className`) that adjusts `.chip` inside it.
  */
-export function Chip({ children, selected, onClick, small, disabled, icon, className, ...rest }: ChipProps) {
+export function Chip({
+  children,
+  selected,
+  onClick,
+  radio,
+  small,
+  disabled,
+  icon,
+  className,
+  tabIndex,
+  onKeyDown,
+  ...rest
+}: ChipProps) {
   const cls = `chip${selected ? ' selected' : ''}${small ? ' chip-small' : ''}${className ? ` ${className}` : ''}`;
   if (!onClick && selected === undefined) {
     return (
@@ -30,14 +47,21 @@ export function Chip({ children, selected, onClick, small, disabled, icon, class
       </span>
     );
   }
+  const state =
+    selected === undefined ? {} : radio ? { 'aria-checked': selected } : { 'aria-pressed': selected };
   return (
     <button
       type="button"
+      // A button radio: it keeps the chip look and reports a tap on the chosen chip too, which a
+      // native radio input does not; its group gives the arrow keys.
+      role={radio ? 'radio' : undefined}
+      {...state}
       className={cls}
-      aria-pressed={selected === undefined ? undefined : selected}
       aria-label={rest['aria-label']}
       data-testid={rest['data-testid']}
       disabled={disabled}
+      tabIndex={tabIndex}
+      onKeyDown={onKeyDown}
       onClick={onClick}
     >
       {icon}
@@ -46,28 +70,73 @@ export function Chip({ children, selected, onClick, small, disabled, icon, class
   );
 }
 
-/** A horizontally scrolling row of choice chips, one per option; any tap (selected or not) reports its index. */
+/**
+ * A row of choice chips, one per option; any tap (selected or not) reports its index. `toggle` chips
+ * are toggle buttons in a labelled group (several may be on); `radio` chips form a radio group with
+ * one tab stop and the arrow keys moving the choice, as a radio group does.
+ */
 export function ChipRow({
   options,
   selectedIndex,
+  isSelected,
   onSelect,
   label,
   testId,
+  kind = 'toggle',
+  className,
 }: {
   options: readonly string[];
-  selectedIndex: number;
+  /** The one selected option (-1: none). */
+  selectedIndex?: number;
+  /** For rows where several options can be on at once; overrides `selectedIndex`. */
+  isSelected?: (index: number) => boolean;
   onSelect: (index: number) => void;
   /** The group's accessible name. */
   label?: string;
   testId?: string;
+  kind?: 'toggle' | 'radio';
+  /** The row's own look (`.chip-row.<class> .chip` rules). */
+  className?: string;
 }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const on = (i: number) => (isSelected ? isSelected(i) : i === selectedIndex);
+  const cls = `chip-row${className ? ` ${className}` : ''}`;
+  const chips = (radio: boolean) => {
+    const focusIndex = Math.max(
+      0,
+      options.findIndex((_, i) => on(i)),
+    );
+    const onKeyDown = (i: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
+      const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+      if (step === undefined) return;
+      e.preventDefault();
+      const next = (i + step + options.length) % options.length;
+      rowRef.current?.querySelectorAll<HTMLButtonElement>('.chip')[next]?.focus();
+      onSelect(next);
+    };
+    return options.map((text, i) => (
+      <Chip
+        key={text}
+        radio={radio}
+        selected={on(i)}
+        tabIndex={radio ? (i === focusIndex ? 0 : -1) : undefined}
+        onKeyDown={radio ? onKeyDown(i) : undefined}
+        onClick={() => onSelect(i)}
+      >
+        {text}
+      </Chip>
+    ));
+  };
+  if (kind === 'radio') {
+    return (
+      <div ref={rowRef} className={cls} role="radiogroup" aria-label={label} data-testid={testId}>
+        {chips(true)}
+      </div>
+    );
+  }
   return (
-    <div className="chip-row" role="group" aria-label={label} data-testid={testId}>
-      {options.map((text, i) => (
-        <Chip key={text} selected={i === selectedIndex} onClick={() => onSelect(i)}>
-          {text}
-        </Chip>
-      ))}
-    </div>
+    <fieldset className={cls} aria-label={label} data-testid={testId}>
+      {chips(false)}
+    </fieldset>
   );
 }

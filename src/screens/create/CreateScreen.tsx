@@ -8,6 +8,7 @@ import { useBackHandler, usePageContext } from '../../router/view';
 import { log } from '../../utils/log';
 import { BackArrow } from '../../widgets/AppBar';
 import { appImageUrl, DEFAULT_AVATAR_ASSET } from '../../widgets/appImages';
+import { ChipRow } from '../../widgets/Chip';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { overlayHost } from '../../widgets/overlayHost';
@@ -133,20 +134,14 @@ function OptionChips({
   label: string;
 }) {
   return (
-    <div className="create-chips" role="radiogroup" aria-label={label}>
-      {options.map((text, i) => (
-        <button
-          key={text}
-          type="button"
-          role="radio"
-          aria-checked={i === selectedIndex}
-          className={`create-chip${i === selectedIndex ? ' selected' : ''}`}
-          onClick={() => onSelected(i)}
-        >
-          {text}
-        </button>
-      ))}
-    </div>
+    <ChipRow
+      kind="radio"
+      className="chip-wrap create-chips"
+      label={label}
+      options={options}
+      selectedIndex={selectedIndex}
+      onSelect={onSelected}
+    />
   );
 }
 

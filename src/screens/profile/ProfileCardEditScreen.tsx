@@ -20,6 +20,7 @@ import { AvatarImage } from '../../widgets/AvatarImage';
 import { BirthdaySection, openBirthdayPicker } from '../../widgets/BirthdayPicker';
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { BirthdayPickerState } from '../../widgets/birthdayPickerState';
+import { ChipRow } from '../../widgets/Chip';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { overlayHost } from '../../widgets/overlayHost';
@@ -240,19 +241,13 @@ function Chips({
   label: string;
 }) {
   return (
-    <div className="pc-chips" role="group" aria-label={label}>
-      {options.map((o) => (
-        <button
-          key={o}
-          type="button"
-          aria-pressed={isSelected(o)}
-          className={`pc-chip${isSelected(o) ? ' selected' : ''}`}
-          onClick={() => onTap(o)}
-        >
-          {o}
-        </button>
-      ))}
-    </div>
+    <ChipRow
+      className="chip-wrap pc-chips"
+      label={label}
+      options={options}
+      isSelected={(i) => isSelected(options[i])}
+      onSelect={(i) => onTap(options[i])}
+    />
   );
 }
 

@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { usePageContext, useRouterLocation } from '../../router/view';
+import { ChipRow } from '../../widgets/Chip';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { showSnackBar } from '../../widgets/messageHost';
 import { useTabVisible } from '../main/tabVisibility';
@@ -29,25 +30,22 @@ function FilterBar({
   chips,
   selected,
   onSelect,
+  label,
 }: {
   chips: readonly string[];
+  label: string;
   selected: number;
   onSelect: (i: number) => void;
 }) {
   return (
-    <div className="zuvo-filters" data-testid="filter-bar">
-      {chips.map((text, i) => (
-        <button
-          key={text}
-          type="button"
-          className={`zuvo-chip${i === selected ? ' selected' : ''}`}
-          aria-pressed={i === selected}
-          onClick={() => onSelect(i)}
-        >
-          {text}
-        </button>
-      ))}
-    </div>
+    <ChipRow
+      options={chips}
+      selectedIndex={selected}
+      onSelect={onSelect}
+      className="zuvo-filters"
+      label={label}
+      testId="filter-bar"
+    />
   );
 }
 
@@ -311,6 +309,7 @@ export function ZuvoScreen() {
       <div className="zuvo-tab-page" data-testid={scenePage ? 'scene-page' : 'style-page'}>
         <FilterBar
           chips={scenePage ? SCENES : STYLES}
+          label={scenePage ? '情景' : '风格'}
           selected={scenePage ? s.selectedSceneIndex : s.selectedStyleIndex}
           onSelect={(i) => (scenePage ? state.selectScene(i) : state.selectStyle(i))}
         />
