@@ -9,20 +9,11 @@ import { log } from './log';
 export const RATIONALE_NOTE = '说明：授权后，您仍可以在设备的设置中随时关闭权限。';
 export const SETTINGS_NOTE = '您可以在设备的设置中随时开启或关闭权限。';
 
-const S: Record<'body' | 'title' | 'text' | 'note' | 'buttons', CSSProperties> = {
+const S: Record<'body' | 'title' | 'text' | 'note', CSSProperties> = {
   body: { padding: '20px 20px 12px' },
   title: { margin: '0 0 12px', fontSize: 18, fontWeight: 500 },
   text: { margin: 0, fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-line', color: '#333' },
   note: { margin: '12px 0 0', fontSize: 12, color: '#999' },
-  buttons: { display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '0 12px 12px' },
-};
-
-const textButton: CSSProperties = {
-  border: 0,
-  background: 'transparent',
-  padding: '10px 16px',
-  fontSize: 15,
-  cursor: 'pointer',
 };
 
 export function PermissionDialogBody({
@@ -43,12 +34,12 @@ export function PermissionDialogBody({
         <p style={S.text}>{text}</p>
         <p style={S.note}>{note}</p>
       </div>
-      <div style={S.buttons}>
+      <div className="dialog-actions permission-dialog-actions">
         {actions.map((a) => (
           <button
             key={a.label}
             type="button"
-            style={{ ...textButton, color: a.primary ? 'var(--zuvo-primary)' : '#666' }}
+            className={a.primary ? 'primary' : undefined}
             onClick={a.onPress}
           >
             {a.label}

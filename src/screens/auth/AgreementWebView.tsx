@@ -69,7 +69,11 @@ export default function AgreementWebView({
       </div>
       {showAgreeButton && (
         <div className="agreement-agree-bar">
-          <button type="button" className="accent-button wide" onClick={() => state._safeNavigateBack()}>
+          <button
+            type="button"
+            className="dialog-button filled primary"
+            onClick={() => state._safeNavigateBack()}
+          >
             同意并继续
           </button>
         </div>

@@ -40,11 +40,11 @@ export function PrivacyPolicyDialog({
         {/* The children's policy is the privacy-policy page under its own title. */}
         {link('《Zuvo儿童隐私政策》', 'Zuvo儿童隐私政策', '/ys')}，专门保护未成年人的个人信息。
       </p>
-      <div className="privacy-buttons">
-        <button type="button" className="muted-button" onClick={onDecline}>
+      <div className="dialog-actions filled">
+        <button type="button" onClick={onDecline}>
           不同意
         </button>
-        <button type="button" className="accent-button" onClick={onAccept}>
+        <button type="button" className="primary" onClick={onAccept}>
           同意并继续
         </button>
       </div>

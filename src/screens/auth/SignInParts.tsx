@@ -33,11 +33,11 @@ function askAgreement(): Promise<AgreementAnswer> {
           </button>
           后继续使用本应用
         </p>
-        <div className="sign-in-dialog-buttons">
-          <button type="button" className="sign-in-dialog-cancel" onClick={() => close('dismiss')}>
+        <div className="dialog-actions sign-in-dialog-actions">
+          <button type="button" onClick={() => close('dismiss')}>
             取消
           </button>
-          <button type="button" className="sign-in-dialog-agree" onClick={() => close('agree')}>
+          <button type="button" className="primary" onClick={() => close('agree')}>
             同意并登录
           </button>
         </div>

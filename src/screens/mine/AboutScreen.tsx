@@ -30,7 +30,7 @@ function showUpdateDialog(info: UpdateInfo): Promise<boolean> {
           <p className="about-notes">{info.releaseNotes}</p>
           <p>{`文件大小: ${info.fileSizeMb}MB`}</p>
         </div>
-        <div className="pa-dialog-actions">
+        <div className="dialog-actions">
           {optional && (
             <button type="button" onClick={() => close(false)}>
               稍后更新
@@ -99,7 +99,7 @@ function showUpdateSuccessDialog(): Promise<void> {
         <h2>更新成功</h2>
         <p>应用已更新到最新版本，需要重启应用以应用更新。</p>
       </div>
-      <div className="pa-dialog-actions">
+      <div className="dialog-actions">
         <button type="button" className="strong" onClick={() => close()}>
           立即重启
         </button>

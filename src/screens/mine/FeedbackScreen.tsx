@@ -35,7 +35,7 @@ function showSuccessDialog(): Promise<void> {
         <h2>提交成功</h2>
         <p>感谢您的反馈，我们将认真听取您的意见并尽快处理。</p>
       </div>
-      <div className="pa-dialog-actions">
+      <div className="dialog-actions">
         <button type="button" className="strong" onClick={() => close()}>
           确定
         </button>

@@ -26,7 +26,7 @@ function confirmClear(): Promise<boolean> {
           <h2>清除浏览历史</h2>
           <p>确定要清除所有浏览历史吗？此操作不可撤销。</p>
         </div>
-        <div className="pa-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" onClick={() => close(false)}>
             取消
           </button>

@@ -62,8 +62,8 @@ function showCustomerServiceDialog(loading: boolean, info: Json): void {
             ))
           )}
         </div>
-        <div className="mine-dialog-actions">
-          <button type="button" onClick={() => close()}>
+        <div className="dialog-actions mine-dialog-actions">
+          <button type="button" className="primary" onClick={() => close()}>
             关闭
           </button>
         </div>

@@ -84,7 +84,7 @@ function NicknameDialog({ screen, close }: { screen: SettingsScreenState; close:
           </div>
         </div>
       </div>
-      <div className="settings-dialog-actions">
+      <div className="dialog-actions">
         <button type="button" onClick={close}>
           取消
         </button>
@@ -151,7 +151,7 @@ function PhoneDialog({ screen, close }: { screen: SettingsScreenState; close: ()
           </button>
         </div>
       </div>
-      <div className="settings-dialog-actions">
+      <div className="dialog-actions">
         <button type="button" onClick={close}>
           取消
         </button>
@@ -177,7 +177,7 @@ function confirm(title: string, body: React.ReactNode, cancel: string, ok: strin
           <h2>{title}</h2>
           {body}
         </div>
-        <div className="settings-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" onClick={() => close(false)}>
             {cancel}
           </button>

@@ -49,7 +49,7 @@ function confirmExitDialog(): Promise<boolean> {
           <h2>确认离开</h2>
           <p>是否放弃编辑并离开？</p>
         </div>
-        <div className="pc-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" onClick={() => close(false)}>
             取消
           </button>
@@ -106,7 +106,7 @@ function CustomRelationDialog({ s, close }: { s: S; close: () => void }) {
           </span>
         </div>
       </div>
-      <div className="pc-dialog-actions">
+      <div className="dialog-actions">
         <button
           type="button"
           onClick={() => {

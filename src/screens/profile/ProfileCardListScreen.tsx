@@ -41,7 +41,7 @@ function confirmDeleteDialog(card: ProfileCard): Promise<boolean> {
           <h2>删除资料卡</h2>
           <p>确定要删除"{card.profileName}"资料卡吗？</p>
         </div>
-        <div className="pc-dialog-actions">
+        <div className="dialog-actions">
           <button type="button" onClick={() => close(false)}>
             取消
           </button>
