@@ -145,6 +145,14 @@ test('a tap enlarges a photo and the close icon returns to the grid', async ({ p
   await expect(viewer.locator('img')).toHaveAttribute('src', /\/wardrobe\/photo\/13$/);
   await page.waitForTimeout(500);
   await shot(page, 'wardrobe-enlarged');
+  // Zooming in stops at four times the fitted size.
+  const img = viewer.locator('img');
+  const fitted = (await img.boundingBox())!.width;
+  await page.mouse.move(196, 425);
+  for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+  await expect.poll(async () => (await img.boundingBox())!.width / fitted).toBeGreaterThan(3.5);
+  await page.waitForTimeout(500);
+  expect((await img.boundingBox())!.width / fitted).toBeLessThanOrEqual(4.01);
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(viewer).toBeHidden();
   await expect(tiles(page)).toHaveCount(5);
@@ -289,4 +297,22 @@ test('Today’s "上传衣橱" and camera button each upload a photo, and both a
     await expect(img).toHaveJSProperty('naturalWidth', 90);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/today$/);
+});
+
+test('a photo that cannot be loaded shows the broken-image box on its tile and the error box enlarged', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({
+    wardrobeImages: PHOTOS,
+    wardrobeControls: { malformedRow: { key: 'imageUrl', value: `${backend.url}/wardrobe/photo/999` } },
+  });
+  await signIn(page, '/wardrobe');
+  await expect(tile(page, 12).getByTestId('tile-photo-error')).toBeVisible();
+  await photo(page, 12).click();
+  const viewer = dialog(page, '查看大图');
+  await expect(viewer.getByTestId('enlarged-error')).toBeVisible();
+  await shot(page, 'wardrobe-enlarged-error');
+  await viewer.getByRole('button', { name: '关闭' }).click();
+  await expect(viewer).toBeHidden();
 });

@@ -59,24 +59,18 @@ export default function EnlargedImage({ imageUrl, onClosed }: { imageUrl: string
             </div>
           }
           brokenElement={<BrokenPhoto />}
-          overlayRender={({ scale, onScale, onClose }) => (
-            <>
-              <ScaleLimit scale={scale} onScale={onScale} />
-              <button
-                type="button"
-                className="wardrobe-zoom-close"
-                aria-label="关闭"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  onClose();
-                }}
-              >
-                <Icon icon={closeIcon} size={30} color="#FFFFFF" />
-              </button>
-            </>
-          )}
+          overlayRender={({ scale, onScale }) => <ScaleLimit scale={scale} onScale={onScale} />}
         />
       )}
+      {/* Outside the library's overlay, which a tap on the photo hides: the way out always shows. */}
+      <button
+        type="button"
+        className="wardrobe-zoom-close"
+        aria-label="关闭"
+        onClick={() => setVisible(false)}
+      >
+        <Icon icon={closeIcon} size={30} color="#FFFFFF" />
+      </button>
     </div>
   );
 }
