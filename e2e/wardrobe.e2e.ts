@@ -316,3 +316,39 @@ test('a photo that cannot be loaded shows the broken-image box on its tile and t
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(viewer).toBeHidden();
 });
+
+test('a pull on the grid loads the list again and ends an open selection', async ({ page, backend }) => {
+  await openWardrobe(page, backend);
+  await longPress(page, photo(page, 16));
+  await expect(page.getByRole('heading', { name: '已选择 1 件' })).toBeVisible();
+  await backend.setState({ wardrobeImages: PHOTOS.slice(0, 2) });
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-testid="wardrobe-scroll"]')!;
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+    const fire = (type: string, y: number, ended = false) =>
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: ended ? [] : [touch(y)],
+          changedTouches: [touch(y)],
+        }),
+      );
+    fire('touchstart', 200);
+    for (let i = 1; i <= 5; i++) fire('touchmove', 200 + i * 40);
+    fire('touchend', 400, true);
+  });
+  await expect(tiles(page)).toHaveCount(2);
+  expect(await backend.requests({ path: '/wardrobe/image/list' })).toHaveLength(2);
+  await expect(page.getByRole('heading', { name: '我的衣橱' })).toBeVisible();
+  await expect(page.getByTestId('selected-badge')).toHaveCount(0);
+});
+
+test('while the list loads: the spinner and "正在加载您的衣物..."', async ({ page, backend }) => {
+  await backend.setState({ wardrobeImages: PHOTOS });
+  await backend.failNext('/wardrobe/image/list', { delayMs: 1500 });
+  await signIn(page, '/wardrobe');
+  await expect(page.getByTestId('wardrobe-loading')).toContainText('正在加载您的衣物...');
+  await shot(page, 'wardrobe-loading');
+  await expect(tiles(page)).toHaveCount(5);
+});

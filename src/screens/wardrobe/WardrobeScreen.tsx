@@ -8,7 +8,7 @@ import {
   imageOutline,
   search,
 } from 'ionicons/icons';
-import { lazy, type PointerEvent, Suspense, useCallback, useRef, useState } from 'react';
+import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { WardrobeItem } from '../../models/wardrobeItem';
 import { usePageContext } from '../../router/view';
 import { AppBar, BackArrow } from '../../widgets/AppBar';
@@ -16,6 +16,7 @@ import { BackButtonHandler } from '../../widgets/backNavigation';
 import { Chip } from '../../widgets/Chip';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { messageHost } from '../../widgets/messageHost';
 import { overlayHost } from '../../widgets/overlayHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { openAddClothingSheet } from '../clothing/AddClothingSheet';
@@ -212,6 +213,32 @@ function ChipLine({
   );
 }
 
+/** How far the add button moves up so that a snack bar never covers it, as a floating button does. */
+function useSnackLift(fab: React.RefObject<HTMLButtonElement | null>): number {
+  const [lift, setLift] = useState(0);
+  useEffect(
+    () =>
+      messageHost.subscribe((snack) => {
+        if (snack === null) {
+          setLift(0);
+          return;
+        }
+        // Two frames: the snack bar's own view draws the new message first.
+        requestAnimationFrame(() => requestAnimationFrame(measure));
+        function measure() {
+          const bar = document.querySelector('.snack-bar');
+          const button = fab.current;
+          if (!bar || !button) return;
+          // The button's place at rest: its current place plus the lift it has now.
+          const restBottom = button.getBoundingClientRect().bottom + Number(button.dataset.lift ?? 0);
+          setLift(Math.max(0, restBottom - bar.getBoundingClientRect().top + 8));
+        }
+      }),
+    [fab],
+  );
+  return lift;
+}
+
 export default function WardrobeScreen() {
   const ctx = usePageContext();
   const [st, s] = useScreenState(
@@ -224,6 +251,8 @@ export default function WardrobeScreen() {
   const refresh = useCallback(() => st._refreshWardrobeItems(), [st]);
   const count = s.selectedItemIds.length;
   const body = wardrobeBody(s);
+  const fab = useRef<HTMLButtonElement>(null);
+  const lift = useSnackLift(fab);
 
   const bar = s.isSelectionMode ? (
     <AppBar
@@ -345,7 +374,10 @@ export default function WardrobeScreen() {
         <div className="wardrobe-main">{main}</div>
         <button
           type="button"
+          ref={fab}
           className="wardrobe-fab"
+          data-lift={lift}
+          style={lift > 0 ? { transform: `translateY(${-lift}px)` } : undefined}
           aria-label="添加衣物"
           onClick={() => void st._showAddClothingOptions()}
         >
