@@ -1,0 +1,242 @@
+// The main tab's outfit list under load, in Chromium at phone size and 4x CPU slowdown against the
+// stand-in: 100 outfits (10 pages) scrolled at 3,000 px/s while the next pages arrive (each page
+// answers 150 ms late), giving the median and 5th-percentile frame rate and the longest frame; then,
+// with 60 cards loaded, the long tasks of each switch back to the main tab from another tab.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { BackendControl } from '../dev-backend/control';
+import { createBackend } from '../dev-backend/server';
+import { appEnv } from '../scripts/appEnv';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { ACCEPTED_PRIVACY, prefsInitScript } from '../scripts/seedPrefs';
+import { serveStatic } from '../scripts/staticServer';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CPU_SLOWDOWN = 4;
+const OUTFITS = 100;
+const SPEED_PX_S = 3000;
+const PAGE_DELAY_MS = 150;
+const SWITCH_CARDS = 60;
+const SWITCHES = 5;
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SEED_USER = { id: 1001, phone: '13800138000', nickname: 'Zuvo用户' };
+const SEED_TOKEN = 'dev-token-1001';
+const CARD_PREFS = {
+  ...ACCEPTED_PRIVACY,
+  default_profile_id: 31,
+  default_profile_name: '我',
+  default_profile_sex: '2',
+  my_profile_id: 31,
+  my_profile_sex: '2',
+};
+
+function build(out: string, backendUrl: string): void {
+  const vite = resolve(root, 'node_modules/vite/bin/vite.js');
+  const args = [vite, 'build', '--bypass-lock', '--mode', 'e2e', '--outDir', out, '--emptyOutDir'];
+  const r = spawnSync(process.execPath, [...args, '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...appEnv(backendUrl) },
+  });
+  if (r.status !== 0) throw new Error('vite build failed');
+}
+
+async function seedOutfits(control: BackendControl): Promise<void> {
+  const state = await control.state<{ outfits: unknown[] }>();
+  const looks = ['日常', '工作', '旅行', '约会'];
+  const added = Array.from({ length: OUTFITS }, (_, i) => ({
+    id: 500 + i,
+    userId: SEED_USER.id,
+    profileId: 31,
+    gender: '2',
+    scene: looks[i % 4],
+    style: '休闲',
+    season: '春季',
+    variant: i % 4,
+    title: `${looks[i % 4]}休闲穿搭${i + 1}`,
+    description: '',
+    rating: 8.5,
+    tags: '显瘦,百搭,通勤',
+    type: 'MANUAL',
+    createTime: `2026-03-01T${String(10 + Math.floor(i / 60)).padStart(2, '0')}:${String(59 - (i % 60)).padStart(2, '0')}:00.000`,
+    prompt: '',
+    taskId: null,
+  }));
+  await control.setState({ outfits: [...state.outfits, ...added] });
+}
+
+/** The outfits the main tab holds (the list names its count; an older list only its cards). */
+const LOADED = `(() => {
+  const list = document.querySelector('[data-page="/zuvo"] [data-testid="outfit-list"]');
+  if (!list) return 0;
+  const n = list.getAttribute('data-loaded');
+  return n === null ? list.querySelectorAll('[data-testid="outfit-card"]').length : Number(n);
+})()`;
+
+async function openSignedIn(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2.75,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(prefsInitScript(CARD_PREFS));
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.waitForFunction(() => typeof (window as any).__zuvoDev?.storeSession === 'function');
+  await page.evaluate(({ token, user }) => (window as any).__zuvoDev.storeSession({ token, user }), {
+    token: SEED_TOKEN,
+    user: SEED_USER,
+  });
+  await page.goto(`${url}/zuvo`);
+  await page.waitForFunction(`${LOADED} >= 10`, null, { timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, close: () => context.close() };
+}
+
+interface ScrollRun {
+  frames: number[];
+  loaded: number;
+  ms: number;
+}
+
+// Page scripts are plain source text: the TypeScript loader would add helpers the page lacks.
+const SCROLLER = `document.querySelector('[data-page="/zuvo"] [data-testid="outfit-scroll"]')`;
+
+/** Scrolls the list at a steady speed by frame time until every outfit is loaded and the end is reached. */
+function scrollRun(page: Page): Promise<ScrollRun> {
+  return page.evaluate(`new Promise((done) => {
+    const el = ${SCROLLER};
+    const frames = [];
+    let start = 0;
+    let last = 0;
+    let atEndSince = null;
+    const step = (now) => {
+      const dt = now - last;
+      last = now;
+      frames.push(dt);
+      el.scrollTop += (${SPEED_PX_S} * dt) / 1000;
+      const loaded = ${LOADED};
+      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      if (atEnd && loaded >= ${OUTFITS}) atEndSince ??= now;
+      if ((atEndSince !== null && now - atEndSince > 300) || now - start > 60000) {
+        done({ frames, loaded, ms: now - start });
+        return;
+      }
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame((t) => {
+      start = t;
+      last = t;
+      requestAnimationFrame(step);
+    });
+  })`) as Promise<ScrollRun>;
+}
+
+/** Loads pages until the list holds `n` outfits (scrolling to its end, as a user would). */
+async function loadUntil(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if ((await page.evaluate<number>(LOADED)) >= n) return;
+    await page.evaluate(`(${SCROLLER}).scrollTop = 1e9`);
+    await page.waitForTimeout(400);
+  }
+  throw new Error(`the list never held ${n} outfits`);
+}
+
+/** Long tasks (over 50 ms) from a tap on the main tab's bar item until two frames after it shows. */
+async function switchBack(page: Page): Promise<number[]> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.waitForTimeout(600);
+  return page.evaluate(`new Promise((done) => {
+    const tasks = [];
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    obs.observe({ type: 'longtask' });
+    const tab = [...document.querySelectorAll('[role="tab"]')].find((b) => b.textContent.includes('Zuvo'));
+    tab.click();
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
+      for (const e of obs.takeRecords()) tasks.push(e.duration);
+      obs.disconnect();
+      done(tasks);
+    }, 200)));
+  })`) as Promise<number[]>;
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.floor(q * (s.length - 1))))];
+};
+const median = (xs: number[]) => quantile(xs, 0.5);
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'zuvo-bench-main-'));
+  const backend = await createBackend();
+  const control = new BackendControl(backend.url);
+  const servers: Array<{ close(): Promise<void> }> = [backend];
+  let browser: Browser | undefined;
+  try {
+    const dist = join(work, 'app');
+    build(dist, backend.url);
+    const app = await serveStatic({ root: dist });
+    servers.push(app);
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+
+    const medians: number[] = [];
+    const lows: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await control.reset();
+      await seedOutfits(control);
+      const { page, close } = await openSignedIn(browser, app.url);
+      await control.failNext('/dressing/my', { delayMs: PAGE_DELAY_MS, times: 20 });
+      const run = await scrollRun(page);
+      await close();
+      if (run.loaded < OUTFITS) throw new Error(`the scroll loaded ${run.loaded} of ${OUTFITS} outfits`);
+      const fps = run.frames.map((d) => 1000 / d);
+      medians.push(median(fps));
+      lows.push(quantile(fps, 0.05));
+      longest.push(Math.max(...run.frames));
+    }
+
+    await control.reset();
+    await seedOutfits(control);
+    const { page, close } = await openSignedIn(browser, app.url);
+    await loadUntil(page, SWITCH_CARDS);
+    await page.evaluate(`(${SCROLLER}).scrollTop = 0`);
+    const perSwitch: number[][] = [];
+    for (let i = 0; i < SWITCHES; i++) perSwitch.push(await switchBack(page));
+    await close();
+
+    const f1 = (x: number) => x.toFixed(1);
+    console.log(
+      `\n${CPU_SLOWDOWN}x CPU slowdown, ${OUTFITS} outfits in ${OUTFITS / 10} pages, ${SPEED_PX_S} px/s`,
+    );
+    console.log(`scroll with pages arriving (${RUNS} runs, median of the runs):`);
+    console.log(`  median frame rate: ${f1(median(medians))} fps (goal: at least 55)`);
+    console.log(`  5th-percentile frame rate: ${f1(median(lows))} fps`);
+    console.log(
+      `  longest frame: ${f1(median(longest))} ms, worst run ${f1(Math.max(...longest))} ms (goal: none over 100)`,
+    );
+    const all = perSwitch.flat();
+    console.log(`switching back to the main tab with ${SWITCH_CARDS} cards loaded (${SWITCHES} switches):`);
+    console.log(
+      `  long tasks per switch: ${f1(all.length / SWITCHES)}; longest: ${f1(all.length ? Math.max(...all) : 0)} ms (goal: none over 50)`,
+    );
+  } finally {
+    await browser?.close();
+    for (const s of servers) await s.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
