@@ -2,8 +2,9 @@
 // stand-in: 100 outfits (10 pages) scrolled at 3,000 px/s while the next pages arrive (each page
 // answers 150 ms late), giving the median and 5th-percentile frame rate and the longest frame; then,
 // with 60 cards loaded, the long tasks of each switch back to the main tab from another tab.
+// BENCH_COMPARE=<git revision> also builds that revision and measures both in one run, alternating.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,15 +35,31 @@ const CARD_PREFS = {
   my_profile_sex: '2',
 };
 
-function build(out: string, backendUrl: string): void {
+function build(out: string, backendUrl: string, tree = root): void {
   const vite = resolve(root, 'node_modules/vite/bin/vite.js');
   const args = [vite, 'build', '--bypass-lock', '--mode', 'e2e', '--outDir', out, '--emptyOutDir'];
   const r = spawnSync(process.execPath, [...args, '--logLevel', 'error'], {
-    cwd: root,
+    cwd: tree,
     stdio: 'inherit',
     env: { ...process.env, ...appEnv(backendUrl) },
   });
   if (r.status !== 0) throw new Error('vite build failed');
+}
+
+/** Builds the app as it was at a git revision (BENCH_COMPARE), for before-and-after figures of one run. */
+function buildRevision(rev: string, out: string, backendUrl: string): void {
+  const tree = join(dirname(out), 'tree');
+  const git = (...args: string[]) => {
+    const r = spawnSync('git', args, { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`git ${args.join(' ')} failed`);
+  };
+  git('worktree', 'add', '--detach', tree, rev);
+  try {
+    symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+    build(out, backendUrl, tree);
+  } finally {
+    git('worktree', 'remove', '--force', tree);
+  }
 }
 
 async function seedOutfits(control: BackendControl): Promise<void> {
@@ -77,9 +94,36 @@ const LOADED = `(() => {
   return n === null ? list.querySelectorAll('[data-testid="outfit-card"]').length : Number(n);
 })()`;
 
+/**
+ * The backend's outfit pictures are photos (JPEG, decoded off the main thread); the stand-in draws
+ * SVG pictures, which Chromium rasterises on the main thread at the phone's pixel ratio. The list's
+ * own cost is what is measured, so each picture is served as a JPEG of one of the stand-in's drawings.
+ */
+async function photoOf(browser: Browser, url: string): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${url}/media/outfit/500-0.svg?scene=日常&style=休闲&season=春季&variant=0`);
+    const data = (await page.evaluate(`new Promise((done) => {
+      const img = new Image();
+      img.onload = () => {
+        const c = document.createElement('canvas');
+        c.width = 750;
+        c.height = 1000;
+        c.getContext('2d').drawImage(img, 0, 0, c.width, c.height);
+        done(c.toDataURL('image/jpeg', 0.85));
+      };
+      img.src = location.href;
+    })`)) as string;
+    return Buffer.from(data.split(',')[1], 'base64');
+  } finally {
+    await page.close();
+  }
+}
+
 async function openSignedIn(
   browser: Browser,
   url: string,
+  photo: Buffer,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 851 },
@@ -89,6 +133,9 @@ async function openSignedIn(
     serviceWorkers: 'block',
   });
   await context.addInitScript(prefsInitScript(CARD_PREFS));
+  await context.route('**/media/outfit/**', (route) =>
+    route.fulfill({ body: photo, contentType: 'image/jpeg', headers: { 'Cache-Control': 'max-age=3600' } }),
+  );
   const page = await context.newPage();
   await page.goto(`${url}/`);
   await page.waitForFunction(() => typeof (window as any).__zuvoDev?.storeSession === 'function');
@@ -185,53 +232,82 @@ async function main(): Promise<void> {
   const servers: Array<{ close(): Promise<void> }> = [backend];
   let browser: Browser | undefined;
   try {
-    const dist = join(work, 'app');
-    build(dist, backend.url);
-    const app = await serveStatic({ root: dist });
-    servers.push(app);
+    const compare = process.env.BENCH_COMPARE;
+    const targets = [{ name: 'this tree', dist: join(work, 'app') }];
+    build(targets[0].dist, backend.url);
+    if (compare) {
+      const dir = join(work, 'before');
+      mkdirSync(dir);
+      targets.unshift({ name: compare, dist: join(dir, 'app') });
+      buildRevision(compare, targets[0].dist, backend.url);
+    }
+    const urls = new Map<string, string>();
+    for (const t of targets) {
+      const server = await serveStatic({ root: t.dist });
+      servers.push(server);
+      urls.set(t.name, server.url);
+    }
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+    const photo = await photoOf(browser, backend.url);
 
-    const medians: number[] = [];
-    const lows: number[] = [];
-    const longest: number[] = [];
+    const scroll = new Map(
+      targets.map((t) => [
+        t.name,
+        { medians: [] as number[], lows: [] as number[], longest: [] as number[] },
+      ]),
+    );
+    // Runs alternate between the builds, so drift on the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
-      await control.reset();
-      await seedOutfits(control);
-      const { page, close } = await openSignedIn(browser, app.url);
-      await control.failNext('/dressing/my', { delayMs: PAGE_DELAY_MS, times: 20 });
-      const run = await scrollRun(page);
-      await close();
-      if (run.loaded < OUTFITS) throw new Error(`the scroll loaded ${run.loaded} of ${OUTFITS} outfits`);
-      const fps = run.frames.map((d) => 1000 / d);
-      medians.push(median(fps));
-      lows.push(quantile(fps, 0.05));
-      longest.push(Math.max(...run.frames));
+      for (const t of targets) {
+        await control.reset();
+        await seedOutfits(control);
+        const { page, close } = await openSignedIn(browser, urls.get(t.name)!, photo);
+        await control.failNext('/dressing/my', { delayMs: PAGE_DELAY_MS, times: 20 });
+        const run = await scrollRun(page);
+        await close();
+        if (run.loaded < OUTFITS) throw new Error(`the scroll loaded ${run.loaded} of ${OUTFITS} outfits`);
+        const fps = run.frames.map((d) => 1000 / d);
+        const r = scroll.get(t.name)!;
+        r.medians.push(median(fps));
+        r.lows.push(quantile(fps, 0.05));
+        r.longest.push(Math.max(...run.frames));
+      }
     }
 
-    await control.reset();
-    await seedOutfits(control);
-    const { page, close } = await openSignedIn(browser, app.url);
-    await loadUntil(page, SWITCH_CARDS);
-    await page.evaluate(`(${SCROLLER}).scrollTop = 0`);
-    const perSwitch: number[][] = [];
-    for (let i = 0; i < SWITCHES; i++) perSwitch.push(await switchBack(page));
-    await close();
+    const switches = new Map<string, number[][]>();
+    for (const t of targets) {
+      await control.reset();
+      await seedOutfits(control);
+      const { page, close } = await openSignedIn(browser, urls.get(t.name)!, photo);
+      await loadUntil(page, SWITCH_CARDS);
+      await page.evaluate(`(${SCROLLER}).scrollTop = 0`);
+      const perSwitch: number[][] = [];
+      for (let i = 0; i < SWITCHES; i++) perSwitch.push(await switchBack(page));
+      await close();
+      switches.set(t.name, perSwitch);
+    }
 
     const f1 = (x: number) => x.toFixed(1);
     console.log(
-      `\n${CPU_SLOWDOWN}x CPU slowdown, ${OUTFITS} outfits in ${OUTFITS / 10} pages, ${SPEED_PX_S} px/s`,
+      `\n${CPU_SLOWDOWN}x CPU slowdown, ${OUTFITS} outfits in ${OUTFITS / 10} pages (each ${PAGE_DELAY_MS} ms late), ${SPEED_PX_S} px/s, pictures as JPEG photos`,
     );
-    console.log(`scroll with pages arriving (${RUNS} runs, median of the runs):`);
-    console.log(`  median frame rate: ${f1(median(medians))} fps (goal: at least 55)`);
-    console.log(`  5th-percentile frame rate: ${f1(median(lows))} fps`);
-    console.log(
-      `  longest frame: ${f1(median(longest))} ms, worst run ${f1(Math.max(...longest))} ms (goal: none over 100)`,
-    );
-    const all = perSwitch.flat();
-    console.log(`switching back to the main tab with ${SWITCH_CARDS} cards loaded (${SWITCHES} switches):`);
-    console.log(
-      `  long tasks per switch: ${f1(all.length / SWITCHES)}; longest: ${f1(all.length ? Math.max(...all) : 0)} ms (goal: none over 50)`,
-    );
+    for (const t of targets) {
+      const r = scroll.get(t.name)!;
+      const all = switches.get(t.name)!.flat();
+      console.log(`${t.name}:`);
+      console.log(`  scroll with pages arriving (${RUNS} runs, median of the runs):`);
+      console.log(`    median frame rate: ${f1(median(r.medians))} fps (goal: at least 55)`);
+      console.log(`    5th-percentile frame rate: ${f1(median(r.lows))} fps`);
+      console.log(
+        `    longest frame: ${f1(median(r.longest))} ms, worst run ${f1(Math.max(...r.longest))} ms (goal: none over 100)`,
+      );
+      console.log(
+        `  switching back to the main tab with ${SWITCH_CARDS} cards loaded (${SWITCHES} switches):`,
+      );
+      console.log(
+        `    long tasks per switch: ${f1(all.length / SWITCHES)}; longest: ${f1(all.length ? Math.max(...all) : 0)} ms (goal: none over 50)`,
+      );
+    }
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();

@@ -65,9 +65,8 @@ export function MainScaffold() {
           Page ? (
             <div
               key={NAV_ITEMS[i].route}
-              className="main-page"
+              className={`main-page${i === current ? '' : ' hidden'}`}
               data-page={NAV_ITEMS[i].route}
-              style={{ display: i === current ? 'flex' : 'none' }}
             >
               <TabVisibility.Provider value={i === current}>
                 {allTabs || started.has(i) ? (

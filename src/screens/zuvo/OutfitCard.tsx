@@ -1,5 +1,5 @@
 import { chevronForward, heart, heartOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon } from '../../widgets/Icon';
 import { ImageErrorPlaceholder as ImageErrorBox } from '../../widgets/ImageErrorPlaceholder';
@@ -23,8 +23,11 @@ function SingleImage({ url }: { url: string }) {
   return <AssetImage path={url} />;
 }
 
-/** One outfit of the main tab's list; everything it shows and does comes from its caller. */
-export function OutfitCard({
+/**
+ * One outfit of the main tab's list; everything it shows and does comes from its caller. Memoised:
+ * with stable callbacks, a change elsewhere in the list does not redraw it.
+ */
+export const OutfitCard = memo(function OutfitCard({
   imageUrls,
   title,
   rating,
@@ -100,4 +103,4 @@ export function OutfitCard({
       </div>
     </article>
   );
-}
+});

@@ -9,22 +9,28 @@ import {
   searchOutline,
   wifi,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
+import type { OutfitModel } from '../../models/outfitModel';
 import { usePageContext, useRouterLocation } from '../../router/view';
 import { ChipRow } from '../../widgets/Chip';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { uniqueKeys } from '../../widgets/listKeys';
 import { showSnackBar } from '../../widgets/messageHost';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { useTabVisible } from '../main/tabVisibility';
 import { useScreenState } from '../screenState';
 import { GenerationStatusCard } from './GenerationStatusCard';
 import { OutfitCard } from './OutfitCard';
 import { SlashedIcon, ZuvoAppBar } from './ZuvoAppBar';
-import { cardImages, cardTags, errorKind, SCENES, STYLES, ZuvoScreenState } from './zuvoScreenState';
-
-/** How far the list must be pulled down to refresh. */
-const PULL_TRIGGER = 64;
-/** A horizontal swipe at least this long, and mostly sideways, switches the tab. */
-const SWIPE_MIN = 60;
+import {
+  cardImages,
+  cardTags,
+  errorKind,
+  NEXT_PAGE_EXTENT,
+  SCENES,
+  STYLES,
+  ZuvoScreenState,
+} from './zuvoScreenState';
 
 function FilterBar({
   chips,
@@ -82,8 +88,64 @@ function Empty({
   );
 }
 
+/** One entry of the list: the card with callbacks that stay the same while the outfit does. */
+const OutfitRow = memo(function OutfitRow({
+  outfit,
+  state,
+}: {
+  outfit: OutfitModel;
+  state: ZuvoScreenState;
+}) {
+  const images = useMemo(() => cardImages(outfit), [outfit]);
+  const tags = useMemo(() => cardTags(outfit), [outfit]);
+  const onLike = useCallback(() => void state.toggleFavorite(outfit), [state, outfit]);
+  const onOpen = useCallback(() => state.openOutfit(outfit), [state, outfit]);
+  return (
+    <OutfitCard
+      imageUrls={images}
+      title={outfit.title}
+      rating={outfit.rating}
+      tags={tags}
+      outfitId={String(outfit.id)}
+      isLiked={outfit.favoriteStatus === 1}
+      onLike={onLike}
+      onTap={onOpen}
+      onPurchase={onOpen}
+    />
+  );
+});
+
+/**
+ * The end of the list: while more may come, a spinner that loads the next page once it is within
+ * reach of the scrolled view. Watched after every page, so a short page that leaves it in reach loads on.
+ */
+function ListEnd({ state, count, hasMore }: { state: ZuvoScreenState; count: number; hasMore: boolean }) {
+  const marker = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new page re-arms the observer
+  useEffect(() => {
+    const el = marker.current;
+    if (!el || !hasMore) return;
+    const root = el.closest('.pull-scroll');
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) state.onScrollEnd(0);
+      },
+      { root, rootMargin: `0px 0px ${NEXT_PAGE_EXTENT}px 0px` },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [state, count, hasMore]);
+  if (!hasMore) return null;
+  return (
+    <div className="zuvo-more" data-testid="more-indicator" ref={marker}>
+      <Spinner size={22} />
+    </div>
+  );
+}
+
 function OutfitList({ state }: { state: ZuvoScreenState }) {
   const s = state.state;
+  const listKeys = useMemo(() => uniqueKeys(s.outfits.map((o) => String(o.id))), [s.outfits]);
   switch (state.listView()) {
     case 'signedOut':
       return (
@@ -131,27 +193,11 @@ function OutfitList({ state }: { state: ZuvoScreenState }) {
       );
     case 'list':
       return (
-        <div className="zuvo-outfits" data-testid="outfit-list">
+        <div className="zuvo-outfits" data-testid="outfit-list" data-loaded={s.outfits.length}>
           {s.outfits.map((o, i) => (
-            <OutfitCard
-              // biome-ignore lint/suspicious/noArrayIndexKey: unreadable rows all have id 0
-              key={`${o.id}-${i}`}
-              imageUrls={cardImages(o)}
-              title={o.title}
-              rating={o.rating}
-              tags={cardTags(o)}
-              outfitId={String(o.id)}
-              isLiked={o.favoriteStatus === 1}
-              onLike={() => void state.toggleFavorite(o)}
-              onTap={() => state.openOutfit(o)}
-              onPurchase={() => state.openOutfit(o)}
-            />
+            <OutfitRow key={listKeys[i]} outfit={o} state={state} />
           ))}
-          {s.hasMore && (
-            <div className="zuvo-more" data-testid="more-indicator">
-              <Spinner size={22} />
-            </div>
-          )}
+          <ListEnd state={state} count={s.outfits.length} hasMore={s.hasMore} />
         </div>
       );
     case 'noProfiles':
@@ -192,79 +238,22 @@ function OutfitList({ state }: { state: ZuvoScreenState }) {
 /** The scrolling area of a tab page: pull to refresh, a swipe to the other tab, the next page near the end. */
 function TabBody({ state, active }: { state: ZuvoScreenState; active: boolean }) {
   const s = state.state;
-  const scroller = useRef<HTMLDivElement>(null);
-  const touch = useRef<{ x: number; y: number; top: boolean } | null>(null);
-  const [pull, setPullShown] = useState(0);
-  // The handlers read the latest distance; the state only draws it.
-  const pulled = useRef(0);
-  const setPull = (px: number) => {
-    pulled.current = px;
-    setPullShown(px);
-  };
-  const [refreshing, setRefreshing] = useState(false);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await state._refreshScreen();
-    } finally {
-      setRefreshing(false);
-      setPull(0);
-    }
-  };
-
   return (
-    <div
+    <PullToRefresh
       className="zuvo-scroll"
-      ref={scroller}
-      data-testid="outfit-scroll"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        state.onScrollEnd(el.scrollHeight - el.clientHeight - el.scrollTop);
-      }}
-      onTouchStart={(e) => {
-        const t = e.touches[0];
-        touch.current = { x: t.clientX, y: t.clientY, top: (scroller.current?.scrollTop ?? 0) <= 0 };
-      }}
-      onTouchMove={(e) => {
-        const start = touch.current;
-        if (!start?.top || refreshing) return;
-        const dy = e.touches[0].clientY - start.y;
-        setPull(dy > 0 ? Math.min(dy * 0.5, 96) : 0);
-      }}
-      onTouchEnd={(e) => {
-        const start = touch.current;
-        touch.current = null;
-        if (!start) return;
-        const t = e.changedTouches[0];
-        const dx = t.clientX - start.x;
-        const dy = t.clientY - start.y;
-        if (Math.abs(dx) >= SWIPE_MIN && Math.abs(dx) > 2 * Math.abs(dy)) {
-          setPull(0);
-          state.selectTab(dx < 0 ? 1 : 0);
-          return;
-        }
-        if (pulled.current >= PULL_TRIGGER && !refreshing) void refresh();
-        else if (!refreshing) setPull(0);
-      }}
+      contentClassName="zuvo-scroll-content"
+      testId="outfit-scroll"
+      onRefresh={state.refreshScreen}
+      onSwipe={(direction) => state.selectTab(direction === 'left' ? 1 : 0)}
     >
-      <div
-        className="zuvo-pull"
-        style={{ height: refreshing ? PULL_TRIGGER : pull }}
-        data-testid="pull-indicator"
-      >
-        {(refreshing || pull > 0) && <Spinner size={24} />}
-      </div>
-      <div className="zuvo-scroll-content">
-        <GenerationStatusCard
-          task={s.currentTask}
-          nowMs={Date.now()}
-          active={active}
-          onClear={() => state.clearFailedTask()}
-        />
-        <OutfitList state={state} />
-      </div>
-    </div>
+      <GenerationStatusCard
+        task={s.currentTask}
+        nowMs={Date.now()}
+        active={active}
+        onClear={() => state.clearFailedTask()}
+      />
+      <OutfitList state={state} />
+    </PullToRefresh>
   );
 }
 

@@ -400,7 +400,9 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     });
   }
 
-  /** Pull to refresh. */
+  /** Pull to refresh, for the view's widget. */
+  readonly refreshScreen = (): Promise<void> => this._refreshScreen();
+
   async _refreshScreen(): Promise<void> {
     if (this.state.isLoading) return;
     try {
