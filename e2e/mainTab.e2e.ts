@@ -1,7 +1,7 @@
 // The main tab's faults as a user meets them: a sign-in's snack bar that followed the user onto the
 // tab, a heart tapped twice while the backend is slow, a reload while the start request was out, and
 // the requests a signed-in cold start sends.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEV_SMS_CODE } from '../dev-backend/types';
 import { expect, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
@@ -10,6 +10,18 @@ const START = new Date('2026-03-10T10:00:00');
 const TASK_KEY = 'CapacitorStorage.current_outfit_generation_task';
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const statusCard = (page: Page) => page.getByTestId('generation-card');
+const shot = (page: Page, name: string) =>
+  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
+/** Whether the element's text is cut (by its ellipsis) and its box stays inside `within`'s. */
+const cutInside = (el: Locator, within: string) =>
+  el.evaluate((node, outer) => {
+    const box = node.getBoundingClientRect();
+    const frame = node.closest(outer)!.getBoundingClientRect();
+    return {
+      cut: node.scrollWidth > node.clientWidth && getComputedStyle(node).textOverflow === 'ellipsis',
+      inside: box.left >= frame.left - 0.5 && box.right <= frame.right + 0.5,
+    };
+  }, within);
 const pressBack = (page: Page) => page.evaluate(() => (window as any).__zuvoDev.pressBack());
 
 test('a failed sign-in\'s "重试" snack bar goes with the sign-in screen and cannot sign in again', async ({
@@ -123,5 +135,61 @@ test.describe('signed in', () => {
       (r) => r.query.pageNum === '1' && r.query.type === 'MANUAL',
     );
     expect(pages).toHaveLength(1);
+  });
+
+  test('long card names are cut with an ellipsis, and cards that share an id each draw once', async ({
+    page,
+    backend,
+  }) => {
+    const long = '我最好的朋友的妈妈的姐姐家的女儿';
+    const { profiles } = await backend.state<{ profiles: Array<Record<string, unknown>> }>();
+    const [own, mom] = profiles;
+    await backend.setState({
+      profiles: [
+        own,
+        { ...mom, profileName: long },
+        { ...mom, id: 0, profileName: '坏卡一', isDefault: '0' },
+        { ...mom, id: 0, profileName: '坏卡二', isDefault: '0' },
+      ],
+    });
+    const keyErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('same key')) keyErrors.push(m.text());
+    });
+    await signIn(page);
+    await page.getByTestId('profile-dropdown').click();
+    const menu = page.getByRole('menu');
+    await expect(menu.getByRole('menuitem')).toHaveText(['坏卡一', '坏卡二', '我', long, '新建资料卡']);
+    await shot(page, 'main-tab-long-names-menu');
+    expect(await cutInside(menu.locator('.zuvo-menu-name').filter({ hasText: long }), '.zuvo-menu')).toEqual({
+      cut: true,
+      inside: true,
+    });
+    await menu.getByRole('menuitem', { name: long }).click();
+    await expect(page.getByTestId('profile-dropdown')).toContainText('我最好');
+    await shot(page, 'main-tab-long-name-chosen');
+    expect(await cutInside(page.locator('.zuvo-dropdown-name'), '.zuvo-dropdown-button')).toEqual({
+      cut: true,
+      inside: true,
+    });
+
+    await page.goto('/profile-cards');
+    await expect(page.getByTestId('profile-card')).toHaveCount(4);
+    await shot(page, 'card-list-long-name');
+    expect(
+      await cutInside(page.locator('.pc-card-name b').filter({ hasText: long }), '.pc-card-text'),
+    ).toEqual({
+      cut: true,
+      inside: true,
+    });
+
+    await page.getByTestId('profile-card').filter({ hasText: long }).click();
+    await expect(page.getByTestId('custom-relation')).toBeVisible();
+    await shot(page, 'editor-long-relation');
+    expect(await cutInside(page.locator('.pc-custom-name b'), '.pc-custom-banner')).toEqual({
+      cut: true,
+      inside: true,
+    });
+    expect(keyErrors).toEqual([]);
   });
 });

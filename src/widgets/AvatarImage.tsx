@@ -1,19 +1,16 @@
 // A card avatar by the kind of its text: a network picture (http/https), one of the app's own pictures
 // ("assets/…"), or a copied photo in the app's data directory. Anything else is never read.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type AvatarKind, avatarKind } from '../models/avatarSource';
 import { profileImages } from '../platform/profileImages';
 import { appImageUrl, DEFAULT_AVATAR_ASSET } from './appImages';
 import './avatarImage.css';
 
 const defaultAvatar = appImageUrl(DEFAULT_AVATAR_ASSET)!;
 
-export type PictureKind = 'network' | 'asset' | 'file';
+export type PictureKind = AvatarKind;
 
-export function pictureKind(path: string): PictureKind {
-  if (path.startsWith('http')) return 'network';
-  if (path.startsWith('assets/')) return 'asset';
-  return 'file';
-}
+export const pictureKind = avatarKind;
 
 function networkUrl(path: string): string | null {
   try {
@@ -53,7 +50,10 @@ export function AvatarImage({
   useEffect(() => {
     let live = true;
     setLoaded(false);
-    if (kind === 'network') {
+    if (kind === 'none') {
+      setShown({ phase: 'failed' });
+      report.current?.(`Not a picture address: ${path}`);
+    } else if (kind === 'network') {
       const url = networkUrl(path);
       if (url) setShown({ phase: 'ok', url });
       else {

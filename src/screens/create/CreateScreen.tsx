@@ -1,5 +1,4 @@
 import './create.css';
-import { Capacitor } from '@capacitor/core';
 import { add, caretDown, happy, man, woman } from 'ionicons/icons';
 import { type ReactNode, useCallback, useState } from 'react';
 import { AppRouter } from '../../config/appRouterCore';
@@ -7,10 +6,12 @@ import type { ProfileCard } from '../../models/profileCard';
 import { useBackHandler, usePageContext } from '../../router/view';
 import { log } from '../../utils/log';
 import { BackArrow } from '../../widgets/AppBar';
+import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl, DEFAULT_AVATAR_ASSET } from '../../widgets/appImages';
 import { ChipRow } from '../../widgets/Chip';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { uniqueKeys } from '../../widgets/listKeys';
 import { overlayHost } from '../../widgets/overlayHost';
 import { useScreenState } from '../screenState';
 import {
@@ -95,12 +96,14 @@ function CardAvatarView({ card }: { card: ProfileCard }) {
         />
       );
     default:
+      // Only one of the app's own files is shown.
       return (
-        <PictureAvatar
-          sources={[Capacitor.convertFileSrc(avatar.path)]}
-          relation={card.relation}
-          onFail={() => {}}
-        />
+        <span className="create-avatar" data-avatar="picture">
+          <AvatarImage
+            path={avatar.path}
+            fallback={<DefaultAvatar avatar={defaultAvatarOf(card.relation)} />}
+          />
+        </span>
       );
   }
 }
@@ -147,6 +150,7 @@ function OptionChips({
 
 function ProfileCards({ state }: { state: CreateScreenState }) {
   const s = state.state;
+  const keys = uniqueKeys(s.profiles.map((c) => String(c.id)));
   if (s.isLoadingProfiles) {
     return (
       <div className="create-cards-center">
@@ -186,7 +190,7 @@ function ProfileCards({ state }: { state: CreateScreenState }) {
     <div className="create-cards" role="radiogroup" aria-label="为谁搭配">
       {s.profiles.map((card, i) => (
         <button
-          key={card.id}
+          key={keys[i]}
           type="button"
           role="radio"
           aria-checked={i === s.selectedProfileIndex}

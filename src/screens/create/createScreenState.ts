@@ -1,5 +1,7 @@
 // The create-outfit form: whom to dress, the scene, the style, the season and other wishes; the
 // start hands them to the generation service and, once the backend has the task, goes to the main tab.
+
+import { avatarKind } from '../../models/avatarSource';
 import { OutfitGenerationStatus, type OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { ProfileCard } from '../../models/profileCard';
 import { OutfitGenerationService, START_TIMEOUT_MESSAGE } from '../../services/outfitGenerationService';
@@ -56,9 +58,10 @@ export function defaultAvatarOf(relation: string): Extract<CardAvatar, { kind: '
 export function cardAvatarOf(card: ProfileCard): CardAvatar {
   const picture = card.dataItems.find((i) => i.type === 'tx_avatar')?.data ?? '';
   if (picture === '' || picture === 'null') return defaultAvatarOf(card.relation);
-  const network = picture.startsWith('http://') || picture.startsWith('https://');
-  const asset = picture.startsWith('assets/');
-  const file = /:\\/.test(picture) || picture.startsWith('/');
+  const kind = avatarKind(picture);
+  const network = kind === 'network';
+  const asset = kind === 'asset';
+  const file = kind === 'file';
   log(`资料卡头像判断: 网络图片=${network}, 本地资源=${asset}, 文件路径=${file}`);
   if (network) return { kind: 'network', path: picture };
   if (asset) return { kind: 'asset', path: picture };

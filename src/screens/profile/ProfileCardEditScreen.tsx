@@ -345,8 +345,8 @@ function RelationSection({ s }: { s: S }) {
           <span className="pc-custom-icon">
             <Icon icon={person} size={20} color="#fff" />
           </span>
-          <div>
-            <div>
+          <div className="pc-custom-text">
+            <div className="pc-custom-name">
               <b>{st.relation}</b>
               <span className="pc-custom-tag">自定义</span>
             </div>

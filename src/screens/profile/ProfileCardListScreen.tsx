@@ -19,6 +19,7 @@ import { BottomSheet } from '../../widgets/BottomSheet';
 import { BackButtonHandler, CustomBackButton } from '../../widgets/backNavigation';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { uniqueKeys } from '../../widgets/listKeys';
 import { overlayHost } from '../../widgets/overlayHost';
 import { useScreenState } from '../screenState';
 import {
@@ -236,10 +237,11 @@ export default function ProfileCardListScreen() {
   } else if (st.profileCards.length === 0) {
     body = <div className="pc-centre pc-empty">暂无资料卡</div>;
   } else {
+    const keys = uniqueKeys(st.profileCards.map((c) => String(c.id)));
     body = (
       <div className="pc-list">
-        {st.profileCards.map((c) => (
-          <CardTile key={c.id} card={c} s={s} />
+        {st.profileCards.map((c, i) => (
+          <CardTile key={keys[i]} card={c} s={s} />
         ))}
       </div>
     );

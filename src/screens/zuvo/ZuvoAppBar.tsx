@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import {
   add,
   alertCircleOutline,
@@ -10,8 +9,10 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ProfileCard } from '../../models/profileCard';
+import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { uniqueKeys } from '../../widgets/listKeys';
 import { avatarKind, avatarValueOf, gradientCss } from './profileAvatar';
 import type { DropdownView } from './zuvoScreenState';
 
@@ -50,7 +51,12 @@ export function ProfileAvatar({ card }: { card: ProfileCard | null }) {
     case 'asset':
       return <PictureAvatar src={appImageUrl(value) ?? value} relation={card.relation} fallback={false} />;
     default:
-      return <PictureAvatar src={Capacitor.convertFileSrc(value)} relation={card.relation} fallback />;
+      // Only one of the app's own files is shown.
+      return (
+        <span className="zuvo-avatar" data-avatar="picture">
+          <AvatarImage path={value} fallback={<GradientAvatar relation={card.relation} />} />
+        </span>
+      );
   }
 }
 
@@ -73,6 +79,7 @@ function ProfileMenu({
   onChoose: (value: number) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const keys = uniqueKeys(profiles.map((c) => String(c.id)));
   const choose = (value: number) => {
     setOpen(false);
     onChoose(value);
@@ -97,14 +104,14 @@ function ProfileMenu({
           <div className="zuvo-menu" role="menu">
             {profiles.map((card, i) => (
               <button
-                key={card.id}
+                key={keys[i]}
                 type="button"
                 role="menuitem"
                 className="zuvo-menu-item"
                 onClick={() => choose(i)}
               >
                 <ProfileAvatar card={card} />
-                <span>{card.profileName}</span>
+                <span className="zuvo-menu-name">{card.profileName}</span>
               </button>
             ))}
             <button type="button" role="menuitem" className="zuvo-menu-item" onClick={() => choose(-1)}>

@@ -27,11 +27,4 @@ export function avatarValueOf(card: ProfileCard): string {
   return card.dataItems.find((i) => i.type === 'tx_avatar' || i.name === '头像')?.data ?? '';
 }
 
-export type AvatarKind = 'none' | 'network' | 'asset' | 'file';
-
-export function avatarKind(value: string): AvatarKind {
-  if (value === '') return 'none';
-  if (value.startsWith('http')) return 'network';
-  if (value.startsWith('assets/')) return 'asset';
-  return 'file';
-}
+export { type AvatarKind, avatarKind } from '../../models/avatarSource';
