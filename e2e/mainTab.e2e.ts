@@ -130,6 +130,7 @@ test.describe('signed in', () => {
     await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
     // Whatever comes late still counts.
     await page.waitForTimeout(500);
+    expect(await backend.requests({ path: '/profile/my' })).toHaveLength(1);
     // The Today tab's own list (type DAILY) is another request.
     const pages = (await backend.requests({ path: '/dressing/my' })).filter(
       (r) => r.query.pageNum === '1' && r.query.type === 'MANUAL',
