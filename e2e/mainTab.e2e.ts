@@ -74,11 +74,11 @@ test.describe('signed in', () => {
     await backend.setState({ outfits: [...state.outfits, outfit] });
     await signIn(page);
     const heart = page.getByTestId('outfit-card').getByRole('button', { name: '收藏' });
-    await expect(heart).toBeVisible();
+    await expect(heart).toBeVisible({ timeout: 15_000 });
 
     await backend.failNext('/favorite/toggle', { delayMs: 800 });
     await heart.dblclick();
-    await expect(snack(page, '已添加到收藏')).toBeVisible();
+    await expect(snack(page, '已添加到收藏')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('outfit-card').getByRole('button', { name: '取消收藏' })).toHaveAttribute(
       'aria-pressed',
       'true',

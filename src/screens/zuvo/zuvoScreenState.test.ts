@@ -36,6 +36,7 @@ function mount() {
 
 afterEach(() => {
   for (const s of live.splice(0)) s.detach();
+  ZuvoScreenState.startAnswersRefreshMs = 2_000;
 });
 
 type Query = Record<string, string>;
@@ -279,9 +280,29 @@ describe('refreshing', () => {
     expect(state.state).toMatchObject({ currentPage: 2, hasMore: false, refreshCount: 1 });
   });
 
+  it('a first-frame refresh just after the start loaded takes its answer; the next refresh loads again', async () => {
+    await seedOutfits(world.control, looks(3));
+    const { state } = await mountLoaded(3);
+    const sent = async () => [
+      (await world.control.requests({ path: '/profile/my' })).length,
+      (await listRequests()).length,
+    ];
+    state.onTabRefresh();
+    await settle();
+    expect(await sent()).toEqual([1, 1]);
+    state.onTabRefresh();
+    await until(
+      () => state.state.outfits.length === 3 && !state.state.isLoading && !state.state.isLoadingProfiles,
+    );
+    await settle();
+    expect(await sent()).toEqual([2, 2]);
+  });
+
   it('a tab refresh reloads the cards and page 1', async () => {
     await seedOutfits(world.control, looks(3));
     const { state } = await mountLoaded(3);
+    // Past the moment the start's own loads answer a refresh.
+    ZuvoScreenState.startAnswersRefreshMs = 0;
     const before = (await listRequests()).length;
     state.onTabRefresh();
     await until(

@@ -129,6 +129,10 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _autoLoadQueued = false;
   /** Outfit ids whose heart toggle is out. */
   private readonly _favoritesPending = new Set<number>();
+  /** How long after the start's loads ended the first refresh still takes them as its answer. */
+  static startAnswersRefreshMs = 2_000;
+  /** The start's loads, until the first refresh. */
+  private _start: { token: string | null; done: Promise<void>; endedAt: number | null } | null = null;
   private _profileFlight: { token: string | null; promise: Promise<void> } | null = null;
   private _outfitFlight: { key: string; seq: number; promise: Promise<void> } | null = null;
 
@@ -164,7 +168,13 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
 
   override initState(): void {
     this.watch.start();
-    void this._loadProfiles().then(() => this._loadOutfits());
+    const started = { token: this.users.token, done: Promise.resolve(), endedAt: null as number | null };
+    started.done = this._loadProfiles()
+      .then(() => this._loadOutfits())
+      .finally(() => {
+        started.endedAt = Date.now();
+      });
+    this._start = started;
   }
 
   override dispose(): void {
@@ -368,7 +378,18 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
           await this.users.loadMyProfileSex();
         }
         if (!this.mounted) return;
-        // The start's own loads, still out for this session, answer this refresh too.
+        // The first refresh right after the start (the app's first frame, a sign-in) finds the
+        // start's loads for the same session still out or just done: they answer it.
+        const start = this._start;
+        this._start = null;
+        const fresh =
+          start !== null &&
+          (start.endedAt === null || Date.now() - start.endedAt < ZuvoScreenState.startAnswersRefreshMs);
+        if (fresh && after && start.token === this.users.token) {
+          await start.done;
+          return;
+        }
+        // The loads still out for this session answer this refresh too.
         const sameSession = before === after && after;
         const joinable =
           sameSession &&
