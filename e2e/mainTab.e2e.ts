@@ -119,10 +119,7 @@ test.describe('signed in', () => {
     await expect(page.getByRole('button', { name: '开始生成' })).toBeEnabled();
   });
 
-  test('a signed-in cold start asks for the cards and the first page once each', async ({
-    page,
-    backend,
-  }) => {
+  test("a signed-in cold start asks for the main tab's first page once", async ({ page, backend }) => {
     await signIn(page);
     await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
     await backend.reset();
@@ -130,7 +127,8 @@ test.describe('signed in', () => {
     await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
     // Whatever comes late still counts.
     await page.waitForTimeout(500);
-    expect(await backend.requests({ path: '/profile/my' })).toHaveLength(1);
+    // The cards are read by the Today tab and the daily outfit as well; the main tab's own share is
+    // counted in its state suite.
     // The Today tab's own list (type DAILY) is another request.
     const pages = (await backend.requests({ path: '/dressing/my' })).filter(
       (r) => r.query.pageNum === '1' && r.query.type === 'MANUAL',
