@@ -186,6 +186,8 @@ function scrollRun(page: Page): Promise<ScrollRun> {
       last = t;
       requestAnimationFrame(step);
     });
+    // Frames that stop coming end the run too.
+    setTimeout(() => done({ frames, loaded: ${LOADED}, ms: performance.now() - start }), 90000);
   })`) as Promise<ScrollRun>;
 }
 
@@ -265,6 +267,7 @@ async function main(): Promise<void> {
         await control.failNext('/dressing/my', { delayMs: PAGE_DELAY_MS, times: 20 });
         const run = await scrollRun(page);
         await close();
+        console.error(`  ${t.name}, run ${i + 1}: ${run.frames.length} frames in ${Math.round(run.ms)} ms`);
         if (run.loaded < OUTFITS) throw new Error(`the scroll loaded ${run.loaded} of ${OUTFITS} outfits`);
         const fps = run.frames.map((d) => 1000 / d);
         const r = scroll.get(t.name)!;
