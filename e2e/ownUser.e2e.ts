@@ -10,7 +10,9 @@ test('every request of the signed-in screens names the token’s own user, and n
   backend,
 }) => {
   await signIn(page, '/zuvo');
-  await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
+  await expect(page.locator('[data-page="/zuvo"]').getByText('暂无穿搭推荐')).toBeVisible({
+    timeout: 15_000,
+  });
   const tabs = page.getByTestId('tab-bar');
   await tabs.getByRole('tab', { name: '发现' }).click();
   const discover = page.locator('[data-page="/discover"]');

@@ -42,7 +42,7 @@ export function waitWhileOpenElsewhere(host: HTMLElement): Promise<void> {
     let done = false;
     const take = async (): Promise<InstanceLock> => {
       if (done) return 'held';
-      const lock = await takeInstanceLock();
+      const lock = await takeInstanceLock(0);
       if (lock === 'held' && !done) {
         done = true;
         root.unmount();

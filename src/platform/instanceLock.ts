@@ -10,22 +10,32 @@ function locks(): LockManager | null {
   return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
 }
 
-/** Takes the instance lock for the page's lifetime, unless another instance holds it. */
-export function takeInstanceLock(): Promise<InstanceLock> {
+/**
+ * Takes the instance lock for the page's lifetime, waiting up to `waitMs` for it: a reload's
+ * previous page lets go of it a moment after the new one starts. 'elsewhere' when another
+ * instance still holds it then.
+ */
+export function takeInstanceLock(waitMs = 2000): Promise<InstanceLock> {
   const manager = locks();
   // Without Web Locks the record store's own file locks still keep the shared session safe.
   if (!manager) return Promise.resolve('held');
   return new Promise((resolve) => {
-    manager
-      .request(NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve('elsewhere');
-          return;
-        }
-        resolve('held');
-        return new Promise<void>(() => {});
-      })
-      .catch(() => resolve('held'));
+    const hold = (lock: Lock | null) => {
+      if (!lock) {
+        resolve('elsewhere');
+        return;
+      }
+      resolve('held');
+      return new Promise<void>(() => {});
+    };
+    const asked =
+      waitMs <= 0
+        ? manager.request(NAME, { ifAvailable: true }, hold)
+        : manager.request(NAME, { signal: AbortSignal.timeout(waitMs) }, hold);
+    asked.catch((e: unknown) => {
+      const name = (e as { name?: unknown } | null)?.name;
+      resolve(name === 'TimeoutError' || name === 'AbortError' ? 'elsewhere' : 'held');
+    });
   });
 }
 
