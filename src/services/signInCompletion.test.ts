@@ -52,7 +52,9 @@ function screen() {
 
 /** Waits for the four refreshes without moving the faked clock (vi.waitFor would move it). */
 async function untilRefreshed(events: string[]): Promise<void> {
-  for (let i = 0; i < 10_000 && events.length < 4; i++) await new Promise((r) => setImmediate(r));
+  // Bounded by real time, not by turns: a busy machine needs more turns for the same requests.
+  const until = Date.now() + 10_000;
+  while (events.length < 4 && Date.now() < until) await new Promise((r) => setImmediate(r));
 }
 
 const signInToken = (phone = SEED_PHONE) => HttpUtil.instance().loginWithPhone(phone, DEV_SMS_CODE);
