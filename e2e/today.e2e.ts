@@ -7,11 +7,13 @@ import type { StoredWardrobeImage } from '../dev-backend/routes/wardrobe';
 import { dateChipText } from '../src/screens/today/todayView';
 import { toLocalIsoString } from '../src/utils/localDateTime';
 import { expect, test } from './fixtures';
-import { CARD_PREFS, SEED_TOKEN, SEED_USER_ID, signIn } from './session';
+import { CARD_PREFS, SEED_TOKEN, SEED_USER_ID } from './session';
 
 test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: '1' } });
 
 const today = (page: Page) => page.locator('[data-page="/today"]');
+const shot = (page: Page, name: string) =>
+  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
 const recommendation = (page: Page) => today(page).getByTestId('recommendation');
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true });
 
@@ -53,7 +55,20 @@ const shanghaiNow = () => new Date(new Date().toLocaleString('en-US', { timeZone
 const NO_BACKGROUND_OUTFIT = { chat: 'refuse' };
 
 async function openToday(page: Page): Promise<void> {
-  await signIn(page, '/today');
+  // As signIn does, but the signed-out start settles first: a check that saw half a stored session
+  // would wipe it together with the seeded card values.
+  await page.goto('/');
+  await page.waitForFunction(() => typeof (window as any).__zuvoDev?.storeSession === 'function');
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(
+    ({ token, id }) =>
+      (window as any).__zuvoDev.storeSession({
+        token,
+        user: { id, phone: '13800138000', nickname: 'Zuvo用户' },
+      }),
+    { token: SEED_TOKEN, id: SEED_USER_ID },
+  );
+  await page.goto('/today');
   await expect(today(page)).toBeVisible();
 }
 
@@ -105,6 +120,7 @@ test('five photos: date, weather, lucky colour, three outfits to page through, t
   await expect(today(page).getByTestId('weather-text')).toHaveText('晴');
   await expect(today(page).getByTestId('lucky-color')).toBeVisible();
   await expect(recommendation(page)).toHaveText('晨光通勤。晨光通勤的搭配说明');
+  await shot(page, 'today-outfits');
 
   const prev = today(page).getByRole('button', { name: '上一套' });
   const next = today(page).getByRole('button', { name: '下一套' });
@@ -122,6 +138,7 @@ test('five photos: date, weather, lucky colour, three outfits to page through, t
 
   await today(page).getByRole('button', { name: '换一套' }).click();
   await expect(today(page).getByRole('button', { name: '生成中...' })).toBeDisabled();
+  await shot(page, 'today-generating');
   await expect(snack(page, '穿搭生成成功')).toBeVisible({ timeout: 10_000 });
   await expect(today(page).getByRole('button', { name: '换一套' })).toBeEnabled();
   await expect(today(page).locator('.today-pager-page')).toHaveCount(4);
@@ -141,6 +158,8 @@ test("a similar outfit's heart counts up and down; its tile opens the detail pag
   await openToday(page);
   const heart = today(page).getByTestId('similar-heart').first();
   await expect(heart).toBeVisible();
+  await heart.scrollIntoViewIfNeeded();
+  await shot(page, 'today-similar');
   const before = Number(await heart.textContent());
   await heart.click();
   await expect(heart).toHaveText(String(before + 1));
@@ -161,11 +180,13 @@ test('four photos: the invitation; a photo from the gallery is compressed and up
   await openToday(page);
   const card = today(page).getByTestId('upload-card');
   await expect(card.getByText('线上衣橱还没有衣物哦')).toBeVisible();
+  await shot(page, 'today-upload-card');
   await expect(today(page).getByRole('button', { name: '换一套' })).toHaveCount(0);
 
   await card.getByRole('button', { name: '上传衣橱' }).click();
   const sheet = page.getByRole('dialog', { name: '添加衣物' });
   await expect(sheet).toBeVisible();
+  await shot(page, 'today-add-clothing-sheet');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: '从相册选择' }).click();
   await expect(sheet).toHaveCount(0);
@@ -231,6 +252,7 @@ test('the weather page down shows the default texts; the IP lookup down as well 
   await expect(today(page).getByTestId('weather-temperature')).toHaveText('');
   await expect(today(page).getByTestId('weather-text')).toHaveText('晴');
   await expect(recommendation(page)).toHaveText('晨光通勤。晨光通勤的搭配说明');
+  await shot(page, 'today-weather-outage');
 
   await backend.setState({ outsideControls: { weather: 'notUtf8', ip: 'notSuccess' } });
   await pull(page, '[data-page="/today"] [data-testid="today-scroll"]');
@@ -238,6 +260,48 @@ test('the weather page down shows the default texts; the IP lookup down as well 
   await expect(today(page).getByTestId('weather-temperature')).toHaveText('');
   await expect(today(page).getByRole('button', { name: '换一套' })).toBeEnabled();
   expect(errors).toEqual([]);
+});
+
+test('no outfit today, a failed load and no card show their panels', async ({ page, backend }) => {
+  const errors = pageErrors(page);
+  await backend.setState({ wardrobeImageCount: 6, outfitControls: NO_BACKGROUND_OUTFIT });
+  await openToday(page);
+  await expect(today(page).getByText('暂无今日穿搭建议')).toBeVisible();
+  await expect(today(page).getByRole('button', { name: '换一套' })).toBeEnabled();
+  await shot(page, 'today-empty');
+
+  await backend.failNext('/dressing/my', { status: 500, times: 2 });
+  await pull(page, '[data-page="/today"] [data-testid="today-scroll"]');
+  await expect(today(page).getByRole('alert')).toHaveText(
+    '加载失败: HttpStatusError: HTTP 500 Internal Server Error',
+  );
+  await shot(page, 'today-load-failed');
+
+  // No card on the backend while the own card's id is still held: the failure panel.
+  await backend.setState({ profiles: [] });
+  await pull(page, '[data-page="/today"] [data-testid="today-scroll"]');
+  await expect(today(page).getByRole('alert')).toHaveText('加载失败: 未找到我的资料卡');
+  expect(errors).toEqual([]);
+});
+
+test.describe('without an own card', () => {
+  const { my_profile_id: _id, my_profile_sex: _sex, ...prefs } = CARD_PREFS;
+  test.use({ prefs });
+
+  test('the invitation to create a card, no "换一套"; the button opens the card editor', async ({
+    page,
+    backend,
+  }) => {
+    const errors = pageErrors(page);
+    await backend.setState({ wardrobeImageCount: 5, profiles: [], outfitControls: NO_BACKGROUND_OUTFIT });
+    await openToday(page);
+    await expect(today(page).getByText('请先创建资料卡', { exact: true })).toBeVisible();
+    await expect(today(page).getByRole('button', { name: '换一套' })).toHaveCount(0);
+    await shot(page, 'today-no-card');
+    await today(page).getByRole('button', { name: '创建资料卡' }).click();
+    await expect(page).toHaveURL(/\/profile-card-edit$/);
+    expect(errors).toEqual([]);
+  });
 });
 
 test.describe('signed out', () => {
@@ -251,6 +315,7 @@ test.describe('signed out', () => {
     await expect(today(page).getByText('相似搭配', { exact: true })).toBeVisible();
     await expect(today(page).getByText('登录后查看相似搭配')).toBeVisible();
     await expect(today(page).getByTestId('weather-location')).toHaveText('广东');
+    await shot(page, 'today-signed-out');
     await today(page).getByRole('button', { name: '去登录' }).click();
     await expect(page).toHaveURL(/\/login$/);
     expect(errors).toEqual([]);
