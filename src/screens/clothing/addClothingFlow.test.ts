@@ -131,7 +131,7 @@ describe('upload outcomes (Today copy)', () => {
     expect(compressor.calls).toEqual([
       { name: 'shirt.png', mimeType: 'image/png', size: PICTURE.length, settings: PHOTO_COMPRESSION },
     ]);
-    expect(cacheFiles()).toEqual([]);
+    await until(() => cacheFiles().length === 0, 'the copy removed');
     expect(world.logs.some((l) => /^图片压缩: 原始大小=3KB, 压缩后=1KB, 压缩比=\d\.\d\d$/.test(l))).toBe(
       true,
     );
@@ -163,7 +163,7 @@ describe('upload outcomes (Today copy)', () => {
     else expect(m.texts()[1]).toMatch(message);
     expect(m.snacks).toHaveLength(2);
     // The copy goes whatever the outcome; the session stays.
-    expect(cacheFiles()).toEqual([]);
+    await until(() => cacheFiles().length === 0, 'the copy removed');
     expect(UserService.instance().token).toBe('dev-token-1001');
   });
 
@@ -174,7 +174,8 @@ describe('upload outcomes (Today copy)', () => {
     await until(() => m.snacks.length >= 2);
     expect(m.texts()).toEqual(['正在上传图片...', '上传图片失败: Exception: 用户未登录，请先登录']);
     expect(await uploads()).toHaveLength(0);
-    expect(cacheFiles()).toEqual([]);
+    // The copy goes right after the message.
+    await until(() => cacheFiles().length === 0, 'the copy removed');
   });
 
   it('a screen that has gone sends nothing; one that goes during the upload shows nothing', async () => {
