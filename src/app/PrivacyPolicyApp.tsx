@@ -63,7 +63,10 @@ export function PrivacyPolicyApp({ onAccepted }: { onAccepted: () => void }) {
         {refused ? (
           <div className="consent-refused" data-testid="consent-refused">
             <h1>无法使用Zuvo</h1>
-            <p>您需要阅读并同意《Zuvo服务协议》与《Zuvo隐私政策》后才能使用Zuvo。</p>
+            <p>
+              您需要阅读并同意<span className="nowrap">《Zuvo服务协议》</span>与
+              <span className="nowrap">《Zuvo隐私政策》</span>后才能使用Zuvo。
+            </p>
             <button
               type="button"
               className="primary-button"
