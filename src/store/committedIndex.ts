@@ -2,13 +2,13 @@
 //
 // Opening a box is the hottest code at start-up, so the keys of the opened file are not turned into
 // strings and a hash map at once: a hash table over the key bytes in the file buffer, kept in typed
-// arrays, points at the frames; the keys are hashed in the same pass as the frame's checksum. Values
+// arrays, points at the frames. Values
 // are checked at opening by their structure (lengths, type bytes, and each record adapter's own check,
 // none of which allocates) and built on first use, then kept. A record whose adapter cannot vouch for
 // it is built at opening, so a record that cannot be read still fails the opening. Keys written after
 // opening live in a plain Map beside the table; every key is in exactly one of the two.
 import { AppException } from '../utils/errors';
-import { CRC_TABLE, crc32 } from './crc32';
+import { crc32 } from './crc32';
 import { DELETION, MIN_FRAME } from './frame';
 import { BinaryReader, NOT_ENOUGH_BYTES } from './reader';
 import type { AdapterRegistry } from './registry';
@@ -47,29 +47,6 @@ function hashBytes(b: Uint8Array, start: number, end: number): number {
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   return h ^ (h >>> 13);
-}
-
-/** The key hash of the last `checkFrame` call (kept here so the call allocates nothing). */
-let frameKeyHash = 0;
-
-/**
- * The CRC-32 of `b[start, end)`, hashing the key bytes `b[keyStart, keyEnd)` (as `hashBytes` does)
- * in the same pass; the hash is left in `frameKeyHash`.
- */
-function checkFrame(b: Uint8Array, start: number, keyStart: number, keyEnd: number, end: number): number {
-  const T = CRC_TABLE;
-  let c = ~0;
-  for (let i = start; i < keyStart; i++) c = T[(c ^ b[i]) & 0xff] ^ (c >>> 8);
-  let h = 0x811c9dc5;
-  for (let i = keyStart; i < keyEnd; i++) {
-    const x = b[i];
-    c = T[(c ^ x) & 0xff] ^ (c >>> 8);
-    h = Math.imul(h ^ x, 0x01000193);
-  }
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  frameKeyHash = h ^ (h >>> 13);
-  return crc32(b, keyEnd, end, ~c >>> 0);
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -182,13 +159,15 @@ export class CommittedIndex {
         reader.readKey(); // fails with the reader's own error
         throw new RangeError(NOT_ENOUGH_BYTES);
       }
-      if (checkFrame(bytes, off, keyStart, keyEnd, sumAt) !== u32(sumAt)) {
+      if (crc32(bytes, off, sumAt) !== u32(sumAt)) {
         stop = off;
         break;
       }
       if (bytes[keyStart] === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
       const keyBytes = keyEnd - keyStart;
-      const hash = frameKeyHash;
+      // Hashed apart from the checksum: the key's bytes are then in cache, and folding them into the
+      // checksum's loop measured slower than its 16-byte steps.
+      const hash = hashBytes(bytes, keyStart, keyEnd);
       // Find the key's slot, or the empty table place where it goes.
       let place = hash & mask;
       let slot = -1;
@@ -470,6 +449,15 @@ export class CommittedIndex {
     this.frameOffset = copy(this.frameOffset, (n) => new Float64Array(n));
     this.frameLength = copy(this.frameLength, (n) => new Float64Array(n));
     this.state = copy(this.state, (n) => new Uint8Array(n));
+    // Values and keys are cached in any order on first use: filled arrays stay fast where writes
+    // into the holes of an empty one would turn it into a dictionary.
+    const fill = <T>(old: T[]): T[] => {
+      const next = new Array<T>(capacity).fill(undefined as T);
+      for (let s = 0; s < this.slots; s++) next[s] = old[s];
+      return next;
+    };
+    this.cache = fill(this.cache);
+    this.keyCache = fill(this.keyCache);
     // The table stays at most half full.
     const size = 1 << Math.ceil(Math.log2(capacity * 2));
     this.table = new Int32Array(size);

@@ -16,8 +16,6 @@ for (let n = 0; n < 256; n++) {
   }
 }
 const T0 = TABLES.subarray(0, 256);
-/** The byte-at-a-time table, for loops that checksum and do other work on the same bytes. */
-export const CRC_TABLE = T0;
 const T1 = TABLES.subarray(256, 512);
 const T2 = TABLES.subarray(512, 768);
 const T3 = TABLES.subarray(768, 1024);
