@@ -114,8 +114,8 @@ async function writeSeedPage(dist: string): Promise<void> {
   }
 }
 
-// Marks the first frame after the tab bar became visible (a double requestAnimationFrame lands after
-// the frame that painted it) and keeps the first contentful paint. performance.now() counts from the
+// Marks the moment the frame that shows the tab bar has painted (a task posted from that frame's
+// animation-frame callback runs after its paint) and keeps the first contentful paint. performance.now() counts from the
 // start of the navigation. Plain source text: the TypeScript loader would add helpers the page lacks.
 const PAINT_PROBE = `(() => {
   if (location.pathname.startsWith('/bench-')) return;
@@ -131,9 +131,9 @@ const PAINT_PROBE = `(() => {
   };
   const watch = () => {
     if (!visible()) return requestAnimationFrame(watch);
-    requestAnimationFrame(() => requestAnimationFrame(() => { window.__tabPaint ??= performance.now(); }));
+    setTimeout(() => { window.__tabPaint ??= performance.now(); }, 0);
   };
-  watch();
+  requestAnimationFrame(watch);
 })();`;
 
 async function measure(browser: Browser, target: Target): Promise<Sample> {
