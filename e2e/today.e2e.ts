@@ -6,10 +6,13 @@ import type { BackendControl } from '../dev-backend/control';
 import type { StoredWardrobeImage } from '../dev-backend/routes/wardrobe';
 import { dateChipText } from '../src/screens/today/todayView';
 import { toLocalIsoString } from '../src/utils/localDateTime';
-import { expect, test } from './fixtures';
+import { expect as baseExpect, test } from './fixtures';
 import { CARD_PREFS, SEED_TOKEN, SEED_USER_ID } from './session';
 
 test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: '1' } });
+
+// A start asks the IP lookup, the weather page and four backend lists before the tab is complete.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 const today = (page: Page) => page.locator('[data-page="/today"]');
 const shot = (page: Page, name: string) =>
