@@ -335,6 +335,7 @@ function SimilarTile({ state, outfit }: { state: S; outfit: OutfitModel }) {
       className="today-tile"
       role="button"
       tabIndex={0}
+      aria-label={outfit.title}
       data-testid="similar-tile"
       onClick={() => state.openOutfit(outfit)}
       onKeyDown={activateOnKey(() => state.openOutfit(outfit))}

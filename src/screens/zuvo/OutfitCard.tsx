@@ -59,6 +59,7 @@ export const OutfitCard = memo(function OutfitCard({
       data-outfit-id={outfitId}
       role="button"
       tabIndex={0}
+      aria-label={title}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}
     >
