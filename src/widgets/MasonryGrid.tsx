@@ -27,8 +27,11 @@ export interface MasonryGridProps<T> {
   itemKey: (item: T, index: number) => string | number;
   /** Draws one tile; keep it stable (useCallback) so scrolling does not rebuild the tiles. */
   renderItem: (item: T, index: number) => ReactNode;
-  /** A tile's expected height at the given column width, before it is measured. */
-  estimateHeight: (columnWidth: number) => number;
+  /**
+   * A tile's expected height at the given column width, before it is measured. The closer it is,
+   * the less a measurement moves the tiles after it (and the less work a newly shown row costs).
+   */
+  estimateHeight: (columnWidth: number, item: T) => number;
   /** Under both columns (e.g. the "more is coming" indicator). */
   footer?: ReactNode;
   /** Every end of a scroll, with where it ended. */
@@ -88,9 +91,10 @@ interface CellProps<T> {
 // their elements (the virtualiser moves them through their style).
 const Cell = memo(function Cell<T>({ item, index, lane, gap, measure, renderItem }: CellProps<T>) {
   return (
-    <li
+    <div
       ref={measure}
       data-index={index}
+      role="listitem"
       className="masonry-cell"
       style={{
         left: lane === 0 ? 0 : `calc(50% + ${gap / 2}px)`,
@@ -98,7 +102,7 @@ const Cell = memo(function Cell<T>({ item, index, lane, gap, measure, renderItem
       }}
     >
       {renderItem(item, index)}
-    </li>
+    </div>
   );
 }) as <T>(props: CellProps<T>) => ReactNode;
 
@@ -158,7 +162,7 @@ export function MasonryGrid<T>({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: scrollElement,
-    estimateSize: () => estimateHeight(columnWidth),
+    estimateSize: (i) => estimateHeight(columnWidth, itemsRef.current[i] as T),
     getItemKey: (i) => keyOf.current(itemsRef.current[i] as T, i),
     lanes: LANES,
     // A lane is fixed once the tile is measured, so a late image or a new page never swaps columns.
@@ -169,6 +173,8 @@ export function MasonryGrid<T>({
     scrollMargin,
     overscan: overscanRows,
     directDomUpdates: true,
+    // "top", not a transform: a layer per tile costs the compositor on every frame of a scroll.
+    directDomUpdatesMode: 'position',
     useFlushSync: false,
   });
 
@@ -181,13 +187,14 @@ export function MasonryGrid<T>({
 
   const measure = virtualizer.measureElement;
   const grid = (
-    <div ref={gridRef} className="masonry-grid" data-testid={aria['data-testid']}>
-      <ul
-        ref={virtualizer.containerRef}
-        className="masonry-lanes"
-        aria-label={aria['aria-label']}
-        style={{ margin: `0 ${padding}px` }}
-      >
+    <div
+      ref={gridRef}
+      className="masonry-grid"
+      role="list"
+      data-testid={aria['data-testid']}
+      aria-label={aria['aria-label']}
+    >
+      <div ref={virtualizer.containerRef} className="masonry-lanes" style={{ margin: `0 ${padding}px` }}>
         {virtualizer.getVirtualItems().map((v) => (
           <Cell
             key={v.key as string | number}
@@ -199,7 +206,7 @@ export function MasonryGrid<T>({
             renderItem={renderItem}
           />
         ))}
-      </ul>
+      </div>
       {footer}
     </div>
   );

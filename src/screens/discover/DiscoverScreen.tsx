@@ -21,7 +21,6 @@ import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl } from '../../widgets/appImages';
 import { Chip, ChipRow } from '../../widgets/Chip';
 import { Icon, Spinner } from '../../widgets/Icon';
-import { activateOnKey, useEscapeCloses } from '../../widgets/keyboard';
 import { MasonryGrid, type ScrollEndMetrics } from '../../widgets/MasonryGrid';
 import { showSnackBar } from '../../widgets/messageHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -69,11 +68,6 @@ function ProfileAvatar({ card }: { card: ProfileCard | null }) {
 
 function ProfileMenu({ state }: { state: DiscoverScreenState }) {
   const [open, setOpen] = useState(false);
-  const toggleRef = useRef<HTMLButtonElement>(null);
-  useEscapeCloses(open, () => {
-    setOpen(false);
-    toggleRef.current?.focus();
-  });
   const profiles = state.state.profiles;
   const selected = state.selectedProfile();
   const choose = (value: number) => {
@@ -83,7 +77,6 @@ function ProfileMenu({ state }: { state: DiscoverScreenState }) {
   return (
     <div className="discover-switcher">
       <button
-        ref={toggleRef}
         type="button"
         className="discover-switcher-button"
         data-testid="profile-switcher"
@@ -97,14 +90,7 @@ function ProfileMenu({ state }: { state: DiscoverScreenState }) {
       </button>
       {open && (
         <>
-          {/* A tap beside the menu closes it; the keyboard closes it with Escape. */}
-          <button
-            type="button"
-            className="discover-menu-backdrop"
-            aria-label="关闭菜单"
-            tabIndex={-1}
-            onClick={() => setOpen(false)}
-          />
+          <div className="discover-menu-backdrop" role="presentation" onClick={() => setOpen(false)} />
           <div className="discover-menu" role="menu" aria-label="资料卡">
             {profiles.map((card, i) => (
               <button
@@ -212,14 +198,21 @@ function useTileSource(path: string): string | null | undefined {
   return direct !== undefined ? direct : file;
 }
 
+/** A picture that arrives within this long shows no spinner (most come from the cache). */
+const SPINNER_DELAY_MS = 300;
+
 function TileImage({ path }: { path: string }) {
   const src = useTileSource(path);
   const [phase, setPhase] = useState<'loading' | 'ok' | 'error'>('loading');
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setSlow(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(id);
+  }, []);
   if (src === null || phase === 'error') return <ErrorImage />;
   return (
     <>
       {src !== undefined && (
-        // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad/onError are the image's own load events, not a user interaction
         <img
           className="discover-tile-img"
           src={src}
@@ -230,7 +223,7 @@ function TileImage({ path }: { path: string }) {
           onError={() => setPhase('error')}
         />
       )}
-      {phase === 'loading' && (
+      {phase === 'loading' && slow && (
         <span className="discover-tile-progress">
           <Spinner size={22} color="#9E9E9E" />
         </span>
@@ -251,8 +244,7 @@ const Tile = memo(function Tile({
   const liked = outfit.favoriteStatus === 1;
   const first = outfit.imageList[0] ?? '';
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the tile holds its own heart button, which a <button> may not contain
-    <div
+    <article
       className="discover-tile"
       data-testid="discover-tile"
       data-outfit-id={outfit.id}
@@ -260,7 +252,9 @@ const Tile = memo(function Tile({
       tabIndex={0}
       aria-label={outfit.title}
       onClick={() => state.openOutfit(outfit)}
-      onKeyDown={activateOnKey(() => state.openOutfit(outfit))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') state.openOutfit(outfit);
+      }}
     >
       <div className="discover-tile-image">
         <TileImage key={first} path={first} />
@@ -292,7 +286,7 @@ const Tile = memo(function Tile({
           ))}
         </div>
       </div>
-    </div>
+    </article>
   );
 });
 
@@ -306,8 +300,26 @@ function tileKeys(outfits: readonly OutfitModel[]): string[] {
   });
 }
 
-/** The 3:4 picture plus the title and one line of tags. */
-const estimateTileHeight = (columnWidth: number) => Math.round((columnWidth * 4) / 3) + 66;
+// The tile's box model (discover.css): info padding 8 + 10, title 20 + 6, tag lines 19 with 6 between;
+// a tag chip is 12 px of padding plus about 11 px per character.
+const INFO_PX = 8 + 10 + 20 + 6;
+const TAG_LINE_PX = 19;
+const TAG_GAP_PX = 6;
+
+/** The tile's height: the 3:4 picture, the title and the tag lines as they wrap at this width. */
+function estimateTileHeight(columnWidth: number, outfit: OutfitModel): number {
+  const room = columnWidth - 20;
+  let lines = 1;
+  let used = 0;
+  for (const tag of tileTags(outfit)) {
+    const w = 12 + 11 * [...tag].length;
+    if (used > 0 && used + TAG_GAP_PX + w > room) {
+      lines += 1;
+      used = w;
+    } else used += (used > 0 ? TAG_GAP_PX : 0) + w;
+  }
+  return (columnWidth * 4) / 3 + INFO_PX + lines * TAG_LINE_PX + (lines - 1) * TAG_GAP_PX;
+}
 
 // ---- the list area ----
 
