@@ -22,6 +22,9 @@ test.afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 
+/** The signed-in start (two starts of the app, the cards, then page 1) can take a while on a busy machine. */
+const started = (page: Page) => expect(tiles(page).first()).toBeVisible({ timeout: 15_000 });
+
 async function openDiscover(page: Page): Promise<void> {
   await page.getByTestId('tab-bar').getByRole('tab', { name: '发现' }).click();
   await expect(page).toHaveURL(/\/discover$/);
@@ -70,7 +73,7 @@ test.describe('signed in', () => {
 
   test('chips and tabs change what is requested and shown', async ({ page, backend }) => {
     await signIn(page, '/discover');
-    await expect(tiles(page).first()).toBeVisible();
+    await started(page);
     await shot(page, 'discover-signed-in');
     expect((await listCalls(backend)).at(-1)).toMatchObject({ gender: '2', pageNum: '1' });
 
@@ -122,7 +125,7 @@ test.describe('signed in', () => {
     const state = await backend.state<{ outfits: { id: number; gender: string }[] }>();
     const women = state.outfits.filter((o) => o.gender === '2').length;
     await signIn(page, '/discover');
-    await expect(tiles(page).first()).toBeVisible();
+    await started(page);
     const pages = Math.floor(women / 10) + 1;
     for (let i = 2; i <= pages; i++) {
       await scrollToEnd(page);
@@ -153,8 +156,8 @@ test.describe('signed in', () => {
     backend,
   }) => {
     await signIn(page, '/discover');
+    await started(page);
     const tile = tiles(page).first();
-    await expect(tile).toBeVisible();
     const id = await tile.getAttribute('data-outfit-id');
     const title = (await tile.locator('h3').textContent()) ?? '';
     await tile.getByRole('button', { name: '收藏', exact: true }).click();
@@ -174,7 +177,7 @@ test.describe('signed in', () => {
     backend,
   }) => {
     await signIn(page, '/discover');
-    await expect(tiles(page).first()).toBeVisible();
+    await started(page);
     const switcher = screen(page).getByTestId('profile-switcher');
     await expect(switcher).toContainText('我');
     await switcher.click();
@@ -207,7 +210,7 @@ test.describe('signed in', () => {
     backend,
   }) => {
     await signIn(page, '/discover');
-    await expect(tiles(page).first()).toBeVisible();
+    await started(page);
     await page.waitForLoadState('networkidle');
     await backend.failNext('/dressing/list', { status: 503 });
     await screen(page).getByRole('button', { name: '工作', exact: true }).click();

@@ -5,7 +5,6 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon } from '../../widgets/Icon';
 import { ImageErrorPlaceholder } from '../../widgets/ImageErrorPlaceholder';
-import { activateOnKey } from '../../widgets/keyboard';
 import { MasonryGrid } from '../../widgets/MasonryGrid';
 import { NetworkImageWithPlaceholder } from '../../widgets/NetworkImageWithPlaceholder';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -25,7 +24,6 @@ function AssetImage({ path, error }: { path: string; error: ReactNode }) {
   const [failed, setFailed] = useState(false);
   const url = appImageUrl(path);
   if (url === null || failed) return <>{error}</>;
-  // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad/onError are the image's own load events, not a user interaction
   return <img className="po-asset" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
@@ -59,8 +57,7 @@ export function PersonalOutfitCard({
   onTap: () => void;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the tile holds a heading and blocks, which a <button> may not contain
-    <div
+    <article
       className="po-card"
       data-testid="outfit-tile"
       data-outfit-id={outfitId}
@@ -68,7 +65,9 @@ export function PersonalOutfitCard({
       tabIndex={0}
       aria-label={title}
       onClick={onTap}
-      onKeyDown={activateOnKey(onTap)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap();
+      }}
     >
       <div className="po-image">
         <OutfitPicture imageUrl={imageUrl} withText={imageErrorText} />
@@ -90,7 +89,7 @@ export function PersonalOutfitCard({
           ))}
         </div>
       </div>
-    </div>
+    </article>
   );
 }
 

@@ -3,7 +3,6 @@ import { memo, useState } from 'react';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon } from '../../widgets/Icon';
 import { ImageErrorPlaceholder as ImageErrorBox } from '../../widgets/ImageErrorPlaceholder';
-import { activateOnKey } from '../../widgets/keyboard';
 import { NetworkImageWithPlaceholder } from '../../widgets/NetworkImageWithPlaceholder';
 
 /** The score in its shortest decimal form with at least one digit after the point (9 → "9.0"). */
@@ -15,7 +14,6 @@ function AssetImage({ path }: { path: string }) {
   const [failed, setFailed] = useState(false);
   const url = appImageUrl(path);
   if (url === null || failed) return <ImageErrorBox />;
-  // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onError is the image's own load event, not a user interaction
   return <img className="outfit-image-asset" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
@@ -52,16 +50,16 @@ export const OutfitCard = memo(function OutfitCard({
 }) {
   const first = imageUrls.length > 0 ? imageUrls[0] : null;
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own heart and purchase buttons, which a <button> may not contain
-    <div
+    <article
       className="outfit-card"
       data-testid="outfit-card"
       data-outfit-id={outfitId}
       role="button"
       tabIndex={0}
-      aria-label={title}
       onClick={onTap}
-      onKeyDown={activateOnKey(onTap)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap();
+      }}
     >
       <div className="outfit-image">
         {first === null ? <ImageErrorBox /> : <SingleImage url={first} />}
@@ -103,6 +101,6 @@ export const OutfitCard = memo(function OutfitCard({
           </button>
         </div>
       </div>
-    </div>
+    </article>
   );
 });
