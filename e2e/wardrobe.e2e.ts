@@ -58,6 +58,22 @@ async function longPress(page: Page, target: Locator) {
 
 const photo = (page: Page, id: number) => tile(page, id).getByRole('button');
 
+async function centre(target: Locator): Promise<[number, number]> {
+  const box = (await target.boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
+
+/** A finger held on the element past the long-press time (touch events, as on the phone). */
+async function touchHold(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
@@ -157,6 +173,13 @@ test('a tap enlarges a photo and the close icon returns to the grid', async ({ p
   await expect(viewer).toBeHidden();
   await expect(tiles(page)).toHaveCount(5);
   await expect(page.getByRole('heading', { name: '我的衣橱' })).toBeVisible();
+
+  // A tap on the backdrop closes it too.
+  await photo(page, 12).click();
+  await expect(viewer.locator('img')).toHaveAttribute('src', /\/wardrobe\/photo\/12$/);
+  await page.waitForTimeout(500);
+  await page.touchscreen.tap(196, 820);
+  await expect(viewer).toBeHidden();
 });
 
 test('a long press selects, a second tile joins, and "删除" removes both without a reload', async ({
@@ -192,8 +215,11 @@ test('the close icon leaves selection mode; a tap on the last selected tile does
   backend,
 }) => {
   await openWardrobe(page, backend);
-  await longPress(page, photo(page, 13));
-  await photo(page, 16).click();
+  await touchHold(page, photo(page, 13));
+  await expect(page.getByRole('heading', { name: '已选择 1 件' })).toBeVisible();
+  await page.touchscreen.tap(...(await centre(photo(page, 16))));
+  await expect(page.getByRole('heading', { name: '已选择 2 件' })).toBeVisible();
+  await expect(dialog(page, '查看大图')).toHaveCount(0);
   await page.getByRole('button', { name: '退出选择' }).click();
   await expect(page.getByRole('heading', { name: '我的衣橱' })).toBeVisible();
   await expect(page.getByTestId('selected-badge')).toHaveCount(0);

@@ -300,6 +300,29 @@ describe('deletion', () => {
     expect(m.st.state.selectedItemIds).toEqual(['12']);
   });
 
+  it('a list load while the dialog is open ends the selection, and "删除" then sends nothing', async () => {
+    await world.control.setState({ wardrobeImages: PHOTOS });
+    let answer: (yes: boolean) => void = () => {};
+    const st = new WardrobeScreenState(
+      {
+        confirmDelete: () => new Promise<boolean>((r) => (answer = r)),
+        showEnlargedImage: () => {},
+        openSheet: async () => null,
+      },
+      screen().nav,
+    );
+    st.attach();
+    await until(() => !st.state.isLoading, 'the first load');
+    st.onTileLongPress(item(st, 12));
+    const confirming = st._showBatchDeleteConfirmation();
+    await st._refreshWardrobeItems();
+    answer(true);
+    await confirming;
+    expect(await world.control.requests({ path: BATCH })).toEqual([]);
+    expect(snacks).toEqual([]);
+    st.detach();
+  });
+
   it('only integer ids are sent; any other text in the selection is dropped', async () => {
     const m = await opened();
     await m.st._batchDeleteWardrobeItems(['12', 'abc', '15.0', '', '1e3', '15', '12']);

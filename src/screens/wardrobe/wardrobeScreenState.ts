@@ -221,7 +221,9 @@ export class WardrobeScreenState extends ScreenState<WardrobeFields> {
     const ids = this.state.selectedItemIds;
     if (ids.length === 0) return;
     const yes = await this.ui.confirmDelete(ids.length);
-    if (yes && this.mounted) await this._batchDeleteWardrobeItems([...this.state.selectedItemIds]);
+    // A list load while the dialog was open ended the selection: nothing is left to delete.
+    const now = this.state.selectedItemIds;
+    if (yes && this.mounted && now.length > 0) await this._batchDeleteWardrobeItems([...now]);
   }
 
   async _batchDeleteWardrobeItems(ids: readonly string[]): Promise<void> {
