@@ -100,10 +100,12 @@ const LOADED = `(() => {
  * own cost is what is measured, so each picture is served as a JPEG of one of the stand-in's drawings.
  */
 async function photoOf(browser: Browser, url: string): Promise<Buffer> {
+  const res = await fetch(`${url}/media/outfit/500-0.svg?scene=日常&style=休闲&season=春季&variant=0`);
+  const svg = await res.text();
   const page = await browser.newPage();
   try {
-    await page.goto(`${url}/media/outfit/500-0.svg?scene=日常&style=休闲&season=春季&variant=0`);
-    const data = (await page.evaluate(`new Promise((done) => {
+    await page.setContent('<!doctype html><body></body>');
+    const data = (await page.evaluate(`new Promise((done, fail) => {
       const img = new Image();
       img.onload = () => {
         const c = document.createElement('canvas');
@@ -112,7 +114,8 @@ async function photoOf(browser: Browser, url: string): Promise<Buffer> {
         c.getContext('2d').drawImage(img, 0, 0, c.width, c.height);
         done(c.toDataURL('image/jpeg', 0.85));
       };
-      img.src = location.href;
+      img.onerror = () => fail(new Error('the drawing did not load'));
+      img.src = URL.createObjectURL(new Blob([${JSON.stringify(svg)}], { type: 'image/svg+xml' }));
     })`)) as string;
     return Buffer.from(data.split(',')[1], 'base64');
   } finally {
