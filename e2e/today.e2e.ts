@@ -6,10 +6,13 @@ import type { BackendControl } from '../dev-backend/control';
 import type { StoredWardrobeImage } from '../dev-backend/routes/wardrobe';
 import { dateChipText } from '../src/screens/today/todayView';
 import { toLocalIsoString } from '../src/utils/localDateTime';
-import { expect, test } from './fixtures';
+import { expect as baseExpect, test } from './fixtures';
 import { CARD_PREFS, SEED_TOKEN, SEED_USER_ID } from './session';
 
 test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: '1' } });
+
+// A start asks the IP lookup, the weather page and four backend lists before the tab is complete.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 const today = (page: Page) => page.locator('[data-page="/today"]');
 const shot = (page: Page, name: string) =>
@@ -233,6 +236,55 @@ test('four photos: the invitation; a photo from the gallery is compressed and up
   await pull(page, '[data-page="/today"] [data-testid="today-scroll"]');
   await expect(today(page).getByTestId('today-card')).toBeVisible();
   await expect(today(page).getByRole('button', { name: '换一套' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("a camera photo turned by its EXIF data is uploaded upright, from the top bar's camera button", async ({
+  page,
+  backend,
+}) => {
+  const errors = pageErrors(page);
+  await backend.setState({ wardrobeImageCount: 2 });
+  await openToday(page);
+  await today(page).getByRole('button', { name: '拍照添加衣物' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: '添加衣物' }).getByRole('button', { name: '拍照添加' }).click();
+
+  // A 240 × 120 JPEG whose EXIF orientation 6 says "turn a quarter clockwise to show it".
+  const jpeg = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 240;
+    c.height = 120;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#C62828';
+    g.fillRect(0, 0, 240, 120);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    const plain = new Uint8Array(await blob.arrayBuffer());
+    const exif = [
+      0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00,
+      0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00,
+      0x00, 0x00,
+    ];
+    const out = new Uint8Array(plain.length + exif.length);
+    out.set(plain.subarray(0, 2));
+    out.set(exif, 2);
+    out.set(plain.subarray(2), 2 + exif.length);
+    return btoa(String.fromCharCode(...out));
+  });
+  await (await chooser).setFiles({
+    name: 'IMG_0001.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(jpeg, 'base64'),
+  });
+  await expect(snack(page, '图片上传成功')).toBeVisible({ timeout: 10_000 });
+  const { wardrobeImages } = await backend.state<{ wardrobeImages: StoredWardrobeImage[] }>();
+  const size = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'none' });
+    return [bmp.width, bmp.height];
+  }, wardrobeImages[0].data);
+  // Stored upright: the pixels themselves are turned, no EXIF is left to do it.
+  expect(size).toEqual([120, 240]);
   expect(errors).toEqual([]);
 });
 

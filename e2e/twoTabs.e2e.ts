@@ -9,6 +9,8 @@ test('a second tab waits behind "Zuvo 已在另一个窗口中打开" and never 
   page,
   context,
 }) => {
+  // Two apps in one browser: twice the start-up work of a journey.
+  test.setTimeout(60_000);
   await signIn(page, '/zuvo');
   await expect(page.getByTestId('tab-bar')).toBeVisible();
   const token = await storedToken(page);

@@ -51,6 +51,7 @@ export function EmbeddedWebView({
     started.current?.(safe);
   }, [safe]);
   return (
+    // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad is the page's own load event, not a user interaction
     <iframe
       className="embedded-web-view"
       title={title}

@@ -96,6 +96,7 @@ export function AvatarImage({
   return (
     <span className="avatar-image" data-kind={kind}>
       {kind === 'network' && !loaded && <img className="avatar-image-under" src={defaultAvatar} alt="" />}
+      {/* biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad/onError are the image's own load events, not a user interaction */}
       <img
         src={shown.url}
         alt={alt}

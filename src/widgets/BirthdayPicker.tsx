@@ -1,7 +1,7 @@
 // The birthday section of the card editor and its sheet of wheel columns: solar year/month/day in
 // star-sign mode, lunar year/month (with the leap month)/day and the two-hour period in birth-chart mode.
 import { chevronDown } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { BottomSheet } from './BottomSheet';
 import type { BirthdayPick, BirthdayPickerState } from './birthdayPickerState';
 import { ChipRow } from './Chip';
@@ -30,6 +30,7 @@ export function FlatPicker({
   compact?: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const idBase = useId();
   // Only a scroll the user made picks a row; the column's own scrolling never does.
   const userScroll = useRef(false);
   const placed = useRef(false);
@@ -91,13 +92,28 @@ export function FlatPicker({
         className="wheel-scroll"
         role="listbox"
         aria-label={label}
+        // The keyboard stays on the column and moves its row, as a listbox does.
+        tabIndex={0}
+        aria-activedescendant={`${idBase}-${selected}`}
+        onKeyDown={(e) => {
+          const last = items.length - 1;
+          const next = { ArrowDown: selected + 1, ArrowUp: selected - 1, Home: 0, End: last }[e.key];
+          if (next === undefined) return;
+          e.preventDefault();
+          userScroll.current = false;
+          const i = Math.max(0, Math.min(last, next));
+          if (i !== selected) onSelectedItemChanged(i);
+        }}
         data-sheet-scroll
         data-vaul-no-drag
         style={{ paddingTop: ROW * 2, paddingBottom: ROW * 2 }}
       >
         {items.map((text, i) => (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the listbox above takes the keys for its rows (aria-activedescendant)
+          // biome-ignore lint/a11y/useFocusableInteractive: a listbox's rows are not focused themselves; focus stays on the listbox
           <div
             key={text}
+            id={`${idBase}-${i}`}
             role="option"
             aria-selected={i === selected}
             className={`wheel-row${i === selected ? ' current' : ''}`}

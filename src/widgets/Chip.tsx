@@ -1,4 +1,5 @@
-import { type KeyboardEvent, type ReactNode, useRef } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { radioKeys, radioTabIndex } from './keyboard';
 import './chip.css';
 
 export interface ChipProps {
@@ -98,38 +99,25 @@ export function ChipRow({
   /** The row's own look (`.chip-row.<class> .chip` rules). */
   className?: string;
 }) {
-  const rowRef = useRef<HTMLDivElement>(null);
   const on = (i: number) => (isSelected ? isSelected(i) : i === selectedIndex);
   const cls = `chip-row${className ? ` ${className}` : ''}`;
-  const chips = (radio: boolean) => {
-    const focusIndex = Math.max(
-      0,
-      options.findIndex((_, i) => on(i)),
-    );
-    const onKeyDown = (i: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
-      const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
-      if (step === undefined) return;
-      e.preventDefault();
-      const next = (i + step + options.length) % options.length;
-      rowRef.current?.querySelectorAll<HTMLButtonElement>('.chip')[next]?.focus();
-      onSelect(next);
-    };
-    return options.map((text, i) => (
+  const first = options.findIndex((_, i) => on(i));
+  const chips = (radio: boolean) =>
+    options.map((text, i) => (
       <Chip
         key={text}
         radio={radio}
         selected={on(i)}
-        tabIndex={radio ? (i === focusIndex ? 0 : -1) : undefined}
-        onKeyDown={radio ? onKeyDown(i) : undefined}
+        tabIndex={radio ? radioTabIndex(i, first) : undefined}
+        onKeyDown={radio ? radioKeys(i, options.length, onSelect) : undefined}
         onClick={() => onSelect(i)}
       >
         {text}
       </Chip>
     ));
-  };
   if (kind === 'radio') {
     return (
-      <div ref={rowRef} className={cls} role="radiogroup" aria-label={label} data-testid={testId}>
+      <div className={cls} role="radiogroup" aria-label={label} data-testid={testId}>
         {chips(true)}
       </div>
     );

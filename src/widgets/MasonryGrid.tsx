@@ -91,10 +91,9 @@ interface CellProps<T> {
 // their elements (the virtualiser moves them through their style).
 const Cell = memo(function Cell<T>({ item, index, lane, gap, measure, renderItem }: CellProps<T>) {
   return (
-    <div
+    <li
       ref={measure}
       data-index={index}
-      role="listitem"
       className="masonry-cell"
       style={{
         left: lane === 0 ? 0 : `calc(50% + ${gap / 2}px)`,
@@ -102,7 +101,7 @@ const Cell = memo(function Cell<T>({ item, index, lane, gap, measure, renderItem
       }}
     >
       {renderItem(item, index)}
-    </div>
+    </li>
   );
 }) as <T>(props: CellProps<T>) => ReactNode;
 
@@ -187,14 +186,13 @@ export function MasonryGrid<T>({
 
   const measure = virtualizer.measureElement;
   const grid = (
-    <div
-      ref={gridRef}
-      className="masonry-grid"
-      role="list"
-      data-testid={aria['data-testid']}
-      aria-label={aria['aria-label']}
-    >
-      <div ref={virtualizer.containerRef} className="masonry-lanes" style={{ margin: `0 ${padding}px` }}>
+    <div ref={gridRef} className="masonry-grid" data-testid={aria['data-testid']}>
+      <ul
+        ref={virtualizer.containerRef}
+        className="masonry-lanes"
+        aria-label={aria['aria-label']}
+        style={{ margin: `0 ${padding}px` }}
+      >
         {virtualizer.getVirtualItems().map((v) => (
           <Cell
             key={v.key as string | number}
@@ -206,7 +204,7 @@ export function MasonryGrid<T>({
             renderItem={renderItem}
           />
         ))}
-      </div>
+      </ul>
       {footer}
     </div>
   );

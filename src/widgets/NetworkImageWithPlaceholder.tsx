@@ -29,6 +29,7 @@ export function NetworkImageWithPlaceholder({
   return (
     <div className="net-image" data-state={phase}>
       {phase !== 'error' && (
+        // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad/onError are the image's own load events, not a user interaction
         <img
           src={imageUrl}
           alt={alt}

@@ -11,6 +11,7 @@ import { appImageUrl, DEFAULT_AVATAR_ASSET } from '../../widgets/appImages';
 import { ChipRow } from '../../widgets/Chip';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { radioKeys, radioTabIndex } from '../../widgets/keyboard';
 import { uniqueKeys } from '../../widgets/listKeys';
 import { overlayHost } from '../../widgets/overlayHost';
 import { useScreenState } from '../screenState';
@@ -51,6 +52,7 @@ function PictureAvatar({
   return (
     <span className="create-avatar" data-avatar="picture">
       {!loaded && <Spinner size={18} />}
+      {/* biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad/onError are the image's own load events, not a user interaction */}
       <img
         key={sources[step]}
         src={sources[step]}
@@ -189,11 +191,14 @@ function ProfileCards({ state }: { state: CreateScreenState }) {
   return (
     <div className="create-cards" role="radiogroup" aria-label="为谁搭配">
       {s.profiles.map((card, i) => (
+        // biome-ignore lint/a11y/useSemanticElements: a radio tile with its avatar, which a native radio input cannot show; its group takes the arrow keys
         <button
           key={keys[i]}
           type="button"
           role="radio"
           aria-checked={i === s.selectedProfileIndex}
+          tabIndex={radioTabIndex(i, s.selectedProfileIndex)}
+          onKeyDown={radioKeys(i, s.profiles.length, (n) => state.selectProfile(n))}
           className={`create-card-tile${i === s.selectedProfileIndex ? ' selected' : ''}`}
           onClick={() => state.selectProfile(i)}
         >

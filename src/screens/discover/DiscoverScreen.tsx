@@ -21,6 +21,7 @@ import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl } from '../../widgets/appImages';
 import { Chip, ChipRow } from '../../widgets/Chip';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { activateOnKey, useEscapeCloses } from '../../widgets/keyboard';
 import { MasonryGrid, type ScrollEndMetrics } from '../../widgets/MasonryGrid';
 import { showSnackBar } from '../../widgets/messageHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -68,6 +69,11 @@ function ProfileAvatar({ card }: { card: ProfileCard | null }) {
 
 function ProfileMenu({ state }: { state: DiscoverScreenState }) {
   const [open, setOpen] = useState(false);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  useEscapeCloses(open, () => {
+    setOpen(false);
+    toggleRef.current?.focus();
+  });
   const profiles = state.state.profiles;
   const selected = state.selectedProfile();
   const choose = (value: number) => {
@@ -77,6 +83,7 @@ function ProfileMenu({ state }: { state: DiscoverScreenState }) {
   return (
     <div className="discover-switcher">
       <button
+        ref={toggleRef}
         type="button"
         className="discover-switcher-button"
         data-testid="profile-switcher"
@@ -90,7 +97,14 @@ function ProfileMenu({ state }: { state: DiscoverScreenState }) {
       </button>
       {open && (
         <>
-          <div className="discover-menu-backdrop" role="presentation" onClick={() => setOpen(false)} />
+          {/* A tap beside the menu closes it; the keyboard closes it with Escape. */}
+          <button
+            type="button"
+            className="discover-menu-backdrop"
+            aria-label="关闭菜单"
+            tabIndex={-1}
+            onClick={() => setOpen(false)}
+          />
           <div className="discover-menu" role="menu" aria-label="资料卡">
             {profiles.map((card, i) => (
               <button
@@ -213,6 +227,7 @@ function TileImage({ path }: { path: string }) {
   return (
     <>
       {src !== undefined && (
+        // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad/onError are the image's own load events, not a user interaction
         <img
           className="discover-tile-img"
           src={src}
@@ -244,7 +259,8 @@ const Tile = memo(function Tile({
   const liked = outfit.favoriteStatus === 1;
   const first = outfit.imageList[0] ?? '';
   return (
-    <article
+    // biome-ignore lint/a11y/useSemanticElements: the tile holds its own heart button, which a <button> may not contain
+    <div
       className="discover-tile"
       data-testid="discover-tile"
       data-outfit-id={outfit.id}
@@ -252,9 +268,7 @@ const Tile = memo(function Tile({
       tabIndex={0}
       aria-label={outfit.title}
       onClick={() => state.openOutfit(outfit)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') state.openOutfit(outfit);
-      }}
+      onKeyDown={activateOnKey(() => state.openOutfit(outfit))}
     >
       <div className="discover-tile-image">
         <TileImage key={first} path={first} />
@@ -286,7 +300,7 @@ const Tile = memo(function Tile({
           ))}
         </div>
       </div>
-    </article>
+    </div>
   );
 });
 

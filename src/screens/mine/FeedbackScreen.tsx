@@ -118,6 +118,9 @@ export default function FeedbackScreen() {
           </button>
         }
       />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the page beside the fields hides the phone's keyboard; nothing here for the keyboard to reach */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the same tap, which has no keyboard counterpart */}
+      {/* biome-ignore lint/a11y/noNoninteractiveElementInteractions: the same tap */}
       <div
         className="screen-body fb-body"
         onClick={(e) => {

@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon } from '../../widgets/Icon';
 import { ImageErrorPlaceholder } from '../../widgets/ImageErrorPlaceholder';
+import { activateOnKey } from '../../widgets/keyboard';
 import { MasonryGrid } from '../../widgets/MasonryGrid';
 import { NetworkImageWithPlaceholder } from '../../widgets/NetworkImageWithPlaceholder';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -24,6 +25,7 @@ function AssetImage({ path, error }: { path: string; error: ReactNode }) {
   const [failed, setFailed] = useState(false);
   const url = appImageUrl(path);
   if (url === null || failed) return <>{error}</>;
+  // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onLoad/onError are the image's own load events, not a user interaction
   return <img className="po-asset" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
@@ -57,7 +59,8 @@ export function PersonalOutfitCard({
   onTap: () => void;
 }) {
   return (
-    <article
+    // biome-ignore lint/a11y/useSemanticElements: the tile holds a heading and blocks, which a <button> may not contain
+    <div
       className="po-card"
       data-testid="outfit-tile"
       data-outfit-id={outfitId}
@@ -65,9 +68,7 @@ export function PersonalOutfitCard({
       tabIndex={0}
       aria-label={title}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
-      }}
+      onKeyDown={activateOnKey(onTap)}
     >
       <div className="po-image">
         <OutfitPicture imageUrl={imageUrl} withText={imageErrorText} />
@@ -89,7 +90,7 @@ export function PersonalOutfitCard({
           ))}
         </div>
       </div>
-    </article>
+    </div>
   );
 }
 

@@ -23,6 +23,7 @@ import { BirthdayPickerState } from '../../widgets/birthdayPickerState';
 import { ChipRow } from '../../widgets/Chip';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { radioKeys, radioTabIndex } from '../../widgets/keyboard';
 import { overlayHost } from '../../widgets/overlayHost';
 import { useScreenState } from '../screenState';
 import {
@@ -355,14 +356,20 @@ function RelationSection({ s }: { s: S }) {
         </div>
       )}
       <div className="pc-relations" role="radiogroup" aria-label="关系">
-        {st.relationOptions.map((o) => {
+        {st.relationOptions.map((o, i, all) => {
           const on = o.value === st.relation;
           return (
+            // biome-ignore lint/a11y/useSemanticElements: a radio tile with its picture, which a native radio input cannot show; its group takes the arrow keys
             <button
               key={o.value}
               type="button"
               role="radio"
               aria-checked={on}
+              tabIndex={radioTabIndex(
+                i,
+                all.findIndex((x) => x.value === st.relation),
+              )}
+              onKeyDown={radioKeys(i, all.length, (n) => s.selectRelation(all[n].value))}
               aria-label={o.value}
               className={`pc-relation${on ? ' selected' : ''}`}
               style={on ? { background: `${o.color}26`, borderColor: o.color } : undefined}
@@ -379,6 +386,8 @@ function RelationSection({ s }: { s: S }) {
     </section>
   );
 }
+
+const GENDERS = ['女', '男'] as const;
 
 export default function ProfileCardEditScreen({ card }: { card?: unknown }) {
   const ctx = usePageContext();
@@ -434,12 +443,15 @@ export default function ProfileCardEditScreen({ card }: { card?: unknown }) {
               <section className="pc-section">
                 <div className="pc-title">性别</div>
                 <div className="pc-genders" role="radiogroup" aria-label="性别">
-                  {(['女', '男'] as const).map((g) => (
+                  {GENDERS.map((g, i) => (
+                    // biome-ignore lint/a11y/useSemanticElements: a radio tile with its sign, which a native radio input cannot show; its group takes the arrow keys
                     <button
                       key={g}
                       type="button"
                       role="radio"
                       aria-checked={st.gender === g}
+                      tabIndex={radioTabIndex(i, GENDERS.indexOf(st.gender as (typeof GENDERS)[number]))}
+                      onKeyDown={radioKeys(i, GENDERS.length, (n) => s.selectGender(GENDERS[n]))}
                       className={`pc-gender ${g === '女' ? 'female' : 'male'}${st.gender === g ? ' selected' : ''}`}
                       onClick={() => s.selectGender(g)}
                     >
@@ -521,6 +533,7 @@ export default function ProfileCardEditScreen({ card }: { card?: unknown }) {
               <input
                 type="checkbox"
                 role="switch"
+                aria-checked={st.editedCard.isDefault}
                 aria-label="设为默认资料卡"
                 className="pc-switch"
                 checked={st.editedCard.isDefault}

@@ -19,6 +19,7 @@ import { BottomSheet } from '../../widgets/BottomSheet';
 import { BackButtonHandler, CustomBackButton } from '../../widgets/backNavigation';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { activateOnKey } from '../../widgets/keyboard';
 import { uniqueKeys } from '../../widgets/listKeys';
 import { overlayHost } from '../../widgets/overlayHost';
 import { useScreenState } from '../screenState';
@@ -136,6 +137,7 @@ function CardTile({ card, s }: { card: ProfileCard; s: ProfileCardListScreenStat
   const weight = weightOf(card);
   const busy = s.isBusy(card.id);
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the tile holds its own "更多" button, which a <button> may not contain
     <div
       className="pc-card"
       role="button"
@@ -144,9 +146,7 @@ function CardTile({ card, s }: { card: ProfileCard; s: ProfileCardListScreenStat
       data-testid="profile-card"
       data-card-id={card.id}
       onClick={() => void s._editProfileCard(card)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') void s._editProfileCard(card);
-      }}
+      onKeyDown={activateOnKey(() => void s._editProfileCard(card))}
     >
       <CardAvatar card={card} />
       <div className="pc-card-text">

@@ -28,6 +28,7 @@ import { useEffect, useState } from 'react';
 import type { OutfitModel } from '../../models/outfitModel';
 import { usePageContext } from '../../router/view';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { activateOnKey } from '../../widgets/keyboard';
 import { showSnackBar } from '../../widgets/messageHost';
 import { NetworkImageWithPlaceholder } from '../../widgets/NetworkImageWithPlaceholder';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -329,19 +330,22 @@ function SimilarTile({ state, outfit }: { state: S; outfit: OutfitModel }) {
   const liked = state.isFavorite(outfit);
   const pending = state.isFavoritePending(outfit);
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the tile holds its own heart button, which a <button> may not contain
     <div
       className="today-tile"
       role="button"
       tabIndex={0}
+      aria-label={outfit.title}
       data-testid="similar-tile"
       onClick={() => state.openOutfit(outfit)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') state.openOutfit(outfit);
-      }}
+      onKeyDown={activateOnKey(() => state.openOutfit(outfit))}
     >
       <div className="today-tile-image">
         {url && /^https?:\/\//.test(url) && !broken ? (
-          <img src={url} alt={outfit.title} onError={() => setBroken(true)} />
+          <>
+            {/* biome-ignore lint/a11y/noNoninteractiveElementInteractions: onError is the image's own load event, not a user interaction */}
+            <img src={url} alt={outfit.title} onError={() => setBroken(true)} />
+          </>
         ) : (
           <span className="today-tile-missing">
             <Icon icon={imageOutline} size={36} color="#BDBDBD" />

@@ -16,6 +16,7 @@ import { BackButtonHandler } from '../../widgets/backNavigation';
 import { Chip } from '../../widgets/Chip';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { activateOnKey } from '../../widgets/keyboard';
 import { messageHost } from '../../widgets/messageHost';
 import { overlayHost } from '../../widgets/overlayHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -82,6 +83,7 @@ function TilePhoto({ url }: { url: string }) {
       </div>
     );
   }
+  // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onError is the image's own load event, not a user interaction
   return <img src={url} alt="" loading="lazy" draggable={false} onError={() => setFailed(true)} />;
 }
 
@@ -136,15 +138,14 @@ function WardrobeTile({ item, st }: { item: WardrobeItem; st: WardrobeScreenStat
       data-item-id={item.id}
       aria-label={item.description}
     >
+      {/* biome-ignore lint/a11y/useSemanticElements: the photo holds block content (its placeholder), which a <button> may not contain */}
       <div
         className="wardrobe-photo"
         role="button"
         tabIndex={0}
         aria-pressed={item.isSelected}
         aria-label={`${item.description} 照片`}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') st.onTileTap(item);
-        }}
+        onKeyDown={activateOnKey(() => st.onTileTap(item))}
         {...press}
       >
         <TilePhoto url={item.imageUrl} />
@@ -203,13 +204,13 @@ function ChipLine({
   label: string;
 }) {
   return (
-    <div className="wardrobe-chip-row" role="group" aria-label={label}>
+    <fieldset className="wardrobe-chip-row" aria-label={label}>
       {options.map((text, i) => (
         <Chip key={text} className="wardrobe-chip" selected={i === selected} onClick={() => onSelect(i)}>
           {text}
         </Chip>
       ))}
-    </div>
+    </fieldset>
   );
 }
 
@@ -358,11 +359,11 @@ export default function WardrobeScreen() {
               label="季节"
             />
             <h3>颜色</h3>
-            <div className="wardrobe-swatches" role="group" aria-label="颜色">
+            <fieldset className="wardrobe-swatches" aria-label="颜色">
               {s.colorOptions.map((o, i) => (
                 <Swatch key={o.name} option={o} onSelect={() => st.selectColor(i)} />
               ))}
-            </div>
+            </fieldset>
           </div>
         )}
         <ChipLine

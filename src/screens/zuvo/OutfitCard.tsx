@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon } from '../../widgets/Icon';
 import { ImageErrorPlaceholder as ImageErrorBox } from '../../widgets/ImageErrorPlaceholder';
+import { activateOnKey } from '../../widgets/keyboard';
 import { NetworkImageWithPlaceholder } from '../../widgets/NetworkImageWithPlaceholder';
 
 /** The score in its shortest decimal form with at least one digit after the point (9 → "9.0"). */
@@ -14,6 +15,7 @@ function AssetImage({ path }: { path: string }) {
   const [failed, setFailed] = useState(false);
   const url = appImageUrl(path);
   if (url === null || failed) return <ImageErrorBox />;
+  // biome-ignore lint/a11y/noNoninteractiveElementInteractions: onError is the image's own load event, not a user interaction
   return <img className="outfit-image-asset" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
@@ -50,16 +52,16 @@ export const OutfitCard = memo(function OutfitCard({
 }) {
   const first = imageUrls.length > 0 ? imageUrls[0] : null;
   return (
-    <article
+    // biome-ignore lint/a11y/useSemanticElements: the card holds its own heart and purchase buttons, which a <button> may not contain
+    <div
       className="outfit-card"
       data-testid="outfit-card"
       data-outfit-id={outfitId}
       role="button"
       tabIndex={0}
+      aria-label={title}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onTap();
-      }}
+      onKeyDown={activateOnKey(onTap)}
     >
       <div className="outfit-image">
         {first === null ? <ImageErrorBox /> : <SingleImage url={first} />}
@@ -101,6 +103,6 @@ export const OutfitCard = memo(function OutfitCard({
           </button>
         </div>
       </div>
-    </article>
+    </div>
   );
 });

@@ -7,11 +7,12 @@ import {
   person,
   wifi,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ProfileCard } from '../../models/profileCard';
 import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon, Spinner } from '../../widgets/Icon';
+import { useEscapeCloses } from '../../widgets/keyboard';
 import { uniqueKeys } from '../../widgets/listKeys';
 import { avatarKind, avatarValueOf, gradientCss } from './profileAvatar';
 import type { DropdownView } from './zuvoScreenState';
@@ -28,6 +29,7 @@ function PictureAvatar({ src, relation, fallback }: { src: string; relation: str
   if (failedSrc === src && fallback) return <GradientAvatar relation={relation} />;
   return (
     <span className="zuvo-avatar" data-avatar="picture">
+      {/* biome-ignore lint/a11y/noNoninteractiveElementInteractions: onError is the image's own load event, not a user interaction */}
       <img src={src} alt="" onError={() => setFailedSrc(src)} />
     </span>
   );
@@ -80,6 +82,11 @@ function ProfileMenu({
 }) {
   const [open, setOpen] = useState(false);
   const keys = uniqueKeys(profiles.map((c) => String(c.id)));
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  useEscapeCloses(open, () => {
+    setOpen(false);
+    toggleRef.current?.focus();
+  });
   const choose = (value: number) => {
     setOpen(false);
     onChoose(value);
@@ -87,6 +94,7 @@ function ProfileMenu({
   return (
     <div className="zuvo-dropdown">
       <button
+        ref={toggleRef}
         type="button"
         className="zuvo-dropdown-button"
         data-testid="profile-dropdown"
@@ -100,7 +108,14 @@ function ProfileMenu({
       </button>
       {open && (
         <>
-          <div className="zuvo-menu-backdrop" role="presentation" onClick={() => setOpen(false)} />
+          {/* A tap beside the menu closes it; the keyboard closes it with Escape. */}
+          <button
+            type="button"
+            className="zuvo-menu-backdrop"
+            aria-label="关闭菜单"
+            tabIndex={-1}
+            onClick={() => setOpen(false)}
+          />
           <div className="zuvo-menu" role="menu">
             {profiles.map((card, i) => (
               <button
