@@ -524,3 +524,17 @@ describe("the lucky colour is the signed-in user's", () => {
     expect(m.state.state.todayData.luckyColorContext).toBe('');
   });
 });
+
+describe('the status bar', () => {
+  it('takes the page colour with dark icons while shown, and the light style after the screen has gone', async () => {
+    const { platform } = await import('../../platform');
+    const bar = platform.statusBar as unknown as { current: unknown };
+    const m = mount();
+    m.state.applyStatusBar();
+    await settle();
+    expect(bar.current).toEqual({ backgroundColor: '#F5F5F5', darkIcons: true });
+    m.state.detach();
+    await settle();
+    expect(bar.current).toEqual({ backgroundColor: '#000000', darkIcons: false });
+  });
+});

@@ -3,6 +3,7 @@
 // clothing-photo flow. No DOM: the view (TodayScreen.tsx) draws these fields.
 import type { DisplayImageItem, OutfitModel } from '../../models/outfitModel';
 import { platform } from '../../platform';
+import type { StatusBarStyle } from '../../platform/statusBar';
 import { LuckyColorService } from '../../services/luckyColorService';
 import { OutfitService } from '../../services/outfitService';
 import { Prefs } from '../../services/preferences';
@@ -122,6 +123,15 @@ export interface TodayDeps {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** The status bar's style; a failure (or a platform already gone) is only logged. */
+function setStatusBar(style: StatusBarStyle): void {
+  try {
+    void platform.statusBar.setStyle(style).catch((e) => log('设置状态栏失败: ', e));
+  } catch (e) {
+    log('设置状态栏失败: ', e);
+  }
+}
+
 export class TodayScreenState extends TabRefreshableState<TodayFields> {
   readonly tabRoute = '/today';
   readonly _userService: UserService;
@@ -168,18 +178,12 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
 
   /** The view calls this whenever the tab comes to the front: the status bar takes the page's colour. */
   applyStatusBar(): void {
-    void platform.statusBar
-      .setStyle({ backgroundColor: TODAY_BACKGROUND, darkIcons: true })
-      .catch((e) => log('设置状态栏失败: ', e));
+    setStatusBar({ backgroundColor: TODAY_BACKGROUND, darkIcons: true });
   }
 
   override dispose(): void {
     // Queued after the screen has gone, as the page it leaves for sets its own.
-    setTimeout(() => {
-      void platform.statusBar
-        .setStyle({ backgroundColor: '#000000', darkIcons: false })
-        .catch((e) => log('设置状态栏失败: ', e));
-    }, 0);
+    setTimeout(() => setStatusBar({ backgroundColor: '#000000', darkIcons: false }), 0);
   }
 
   /** The registry's refresh under "/today". */
