@@ -158,14 +158,18 @@ export function MasonryGrid<T>({
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
+  const getItemKey = useCallback((i: number) => keyOf.current(itemsRef.current[i] as T, i), []);
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: scrollElement,
     estimateSize: (i) => estimateHeight(columnWidth, itemsRef.current[i] as T),
-    getItemKey: (i) => keyOf.current(itemsRef.current[i] as T, i),
+    // Stable, so a render does not make the virtualiser place every item again.
+    getItemKey,
     lanes: LANES,
-    // A lane is fixed once the tile is measured, so a late image or a new page never swaps columns.
-    laneAssignmentMode: 'measured',
+    // A lane is fixed when the tile is first placed (by its estimate), so neither its measurement
+    // nor a new page ever swaps columns.
+    laneAssignmentMode: 'estimate',
     gap,
     paddingStart: padding,
     paddingEnd: padding,

@@ -320,8 +320,21 @@ const INFO_PX = 8 + 10 + 20 + 6;
 const TAG_LINE_PX = 19;
 const TAG_GAP_PX = 6;
 
+/** Tag lines by outfit and width: the grid asks again for every tile after each measurement. */
+const tagLines = new WeakMap<OutfitModel, { width: number; lines: number }>();
+
 /** The tile's height: the 3:4 picture, the title and the tag lines as they wrap at this width. */
 function estimateTileHeight(columnWidth: number, outfit: OutfitModel): number {
+  let held = tagLines.get(outfit);
+  if (held?.width !== columnWidth) {
+    held = { width: columnWidth, lines: countTagLines(columnWidth, outfit) };
+    tagLines.set(outfit, held);
+  }
+  const lines = held.lines;
+  return (columnWidth * 4) / 3 + INFO_PX + lines * TAG_LINE_PX + (lines - 1) * TAG_GAP_PX;
+}
+
+function countTagLines(columnWidth: number, outfit: OutfitModel): number {
   const room = columnWidth - 20;
   let lines = 1;
   let used = 0;
@@ -332,7 +345,7 @@ function estimateTileHeight(columnWidth: number, outfit: OutfitModel): number {
       used = w;
     } else used += (used > 0 ? TAG_GAP_PX : 0) + w;
   }
-  return (columnWidth * 4) / 3 + INFO_PX + lines * TAG_LINE_PX + (lines - 1) * TAG_GAP_PX;
+  return lines;
 }
 
 // ---- the list area ----
