@@ -96,7 +96,21 @@ async function pull(page: Page, selector: string): Promise<void> {
 }
 
 /** A sideways drag across the pager with the pointer. */
+/** Resolves once the pager's track has stopped moving (an arrow's scroll animation has ended). */
+async function pagerSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const track = document.querySelector('[data-page="/today"] .today-pager-track');
+        const before = track ? getComputedStyle(track).transform : '';
+        setTimeout(() => resolve(!!track && getComputedStyle(track).transform === before), 150);
+      }),
+  );
+}
+
 async function swipeLeft(page: Page): Promise<void> {
+  // A drag that starts while the track still animates is taken as a grab, not as a swipe.
+  await pagerSettled(page);
   const box = (await today(page).getByTestId('outfit-pager').boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.8, y);
