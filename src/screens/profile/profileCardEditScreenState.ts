@@ -29,6 +29,7 @@ import {
   localDateTime,
   lunarDisplayText,
   newProfileCard,
+  type ProfileCardForm,
 } from '../../models/profileCardForm';
 import { type PhotoPickerPort, photoPicker } from '../../platform/photoPicker';
 import type { LocalFile } from '../../platform/ports';
@@ -80,24 +81,10 @@ export const SKIN_TONE_OPTIONS: readonly string[] = SKIN_TONES;
 export const BODY_TYPE_OPTIONS: readonly string[] = BODY_TYPES;
 export const IMPROVEMENT_OPTIONS: readonly string[] = [NO_IMPROVE_AREA, ...IMPROVE_AREAS];
 
-export interface ProfileCardEditFields {
+export interface ProfileCardEditFields extends ProfileCardForm {
   /** False until the card data is filled in when the screen starts. */
   initialized: boolean;
   editedCard: ProfileCard;
-  relation: string;
-  gender: string;
-  height: number;
-  weight: number;
-  faceShape: string;
-  skinTone: string;
-  bodyType: string;
-  selectedImprovements: string[];
-  avatarPath: string | null;
-  birthDate: Date | null;
-  birthHour: number;
-  birthMinute: number;
-  isZodiacMode: boolean;
-  baziText: string;
   isBaziLoading: boolean;
   relationOptions: RelationOption[];
 }
