@@ -1,7 +1,6 @@
 import {
   add,
   alertCircleOutline,
-  caretDown,
   cloudOfflineOutline,
   heart,
   heartOutline,
@@ -21,9 +20,10 @@ import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl } from '../../widgets/appImages';
 import { Chip, ChipRow } from '../../widgets/Chip';
 import { Icon, Spinner } from '../../widgets/Icon';
-import { activateOnKey, useEscapeCloses } from '../../widgets/keyboard';
+import { activateOnKey } from '../../widgets/keyboard';
 import { MasonryGrid, type ScrollEndMetrics } from '../../widgets/MasonryGrid';
 import { showSnackBar } from '../../widgets/messageHost';
+import { ProfileMenu, type ProfileMenuClasses } from '../../widgets/ProfileMenu';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { useTabVisible } from '../main/tabVisibility';
 import { useScreenState } from '../screenState';
@@ -67,67 +67,27 @@ function ProfileAvatar({ card }: { card: ProfileCard | null }) {
 
 // ---- the card switcher ----
 
-function ProfileMenu({ state }: { state: DiscoverScreenState }) {
-  const [open, setOpen] = useState(false);
-  const toggleRef = useRef<HTMLButtonElement>(null);
-  useEscapeCloses(open, () => {
-    setOpen(false);
-    toggleRef.current?.focus();
-  });
-  const profiles = state.state.profiles;
-  const selected = state.selectedProfile();
-  const choose = (value: number) => {
-    setOpen(false);
-    state.chooseProfileEntry(value);
-  };
+const DISCOVER_MENU_CLASSES: ProfileMenuClasses = {
+  root: 'discover-switcher',
+  button: 'discover-switcher-button',
+  name: 'discover-switcher-name',
+  backdrop: 'discover-menu-backdrop',
+  menu: 'discover-menu',
+  item: 'discover-menu-item',
+  addAvatar: 'discover-avatar plain',
+};
+
+function DiscoverProfileMenu({ state }: { state: DiscoverScreenState }) {
   return (
-    <div className="discover-switcher">
-      <button
-        ref={toggleRef}
-        type="button"
-        className="discover-switcher-button"
-        data-testid="profile-switcher"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-      >
-        <ProfileAvatar card={selected} />
-        <span className="discover-switcher-name">{selected?.profileName ?? '选择资料卡'}</span>
-        <Icon icon={caretDown} size={12} color="#666666" />
-      </button>
-      {open && (
-        <>
-          {/* A tap beside the menu closes it; the keyboard closes it with Escape. */}
-          <button
-            type="button"
-            className="discover-menu-backdrop"
-            aria-label="关闭菜单"
-            tabIndex={-1}
-            onClick={() => setOpen(false)}
-          />
-          <div className="discover-menu" role="menu" aria-label="资料卡">
-            {profiles.map((card, i) => (
-              <button
-                key={card.id}
-                type="button"
-                role="menuitem"
-                className="discover-menu-item"
-                onClick={() => choose(i)}
-              >
-                <ProfileAvatar card={card} />
-                <span>{card.profileName}</span>
-              </button>
-            ))}
-            <button type="button" role="menuitem" className="discover-menu-item" onClick={() => choose(-1)}>
-              <span className="discover-avatar plain">
-                <Icon icon={add} size={20} color="#FFFFFF" />
-              </span>
-              <span>新建资料卡</span>
-            </button>
-          </div>
-        </>
-      )}
-    </div>
+    <ProfileMenu
+      profiles={state.state.profiles}
+      selected={state.selectedProfile()}
+      onChoose={(value) => state.chooseProfileEntry(value)}
+      avatar={(card) => <ProfileAvatar card={card} />}
+      classes={DISCOVER_MENU_CLASSES}
+      testId="profile-switcher"
+      addIconSize={20}
+    />
   );
 }
 
@@ -162,7 +122,7 @@ function Switcher({ state }: { state: DiscoverScreenState }) {
         </button>
       );
     default:
-      return <ProfileMenu state={state} />;
+      return <DiscoverProfileMenu state={state} />;
   }
 }
 

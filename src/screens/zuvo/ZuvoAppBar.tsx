@@ -1,19 +1,10 @@
-import {
-  add,
-  alertCircleOutline,
-  caretDown,
-  cloudOfflineOutline,
-  logInOutline,
-  person,
-  wifi,
-} from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { add, alertCircleOutline, cloudOfflineOutline, logInOutline, person, wifi } from 'ionicons/icons';
+import { useState } from 'react';
 import type { ProfileCard } from '../../models/profileCard';
 import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl } from '../../widgets/appImages';
 import { Icon, Spinner } from '../../widgets/Icon';
-import { useEscapeCloses } from '../../widgets/keyboard';
-import { uniqueKeys } from '../../widgets/listKeys';
+import { ProfileMenu, type ProfileMenuClasses } from '../../widgets/ProfileMenu';
 import { avatarKind, avatarValueOf, gradientCss } from './profileAvatar';
 import type { DropdownView } from './zuvoScreenState';
 
@@ -71,76 +62,16 @@ export function SlashedIcon({ icon, size, color }: { icon: string; size: number;
   );
 }
 
-function ProfileMenu({
-  profiles,
-  selected,
-  onChoose,
-}: {
-  profiles: readonly ProfileCard[];
-  selected: ProfileCard | null;
-  onChoose: (value: number) => void;
-}) {
-  const [open, setOpen] = useState(false);
-  const keys = uniqueKeys(profiles.map((c) => String(c.id)));
-  const toggleRef = useRef<HTMLButtonElement>(null);
-  useEscapeCloses(open, () => {
-    setOpen(false);
-    toggleRef.current?.focus();
-  });
-  const choose = (value: number) => {
-    setOpen(false);
-    onChoose(value);
-  };
-  return (
-    <div className="zuvo-dropdown">
-      <button
-        ref={toggleRef}
-        type="button"
-        className="zuvo-dropdown-button"
-        data-testid="profile-dropdown"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-      >
-        <ProfileAvatar card={selected} />
-        <span className="zuvo-dropdown-name">{selected?.profileName ?? '选择资料卡'}</span>
-        <Icon icon={caretDown} size={12} color="#666666" />
-      </button>
-      {open && (
-        <>
-          {/* A tap beside the menu closes it; the keyboard closes it with Escape. */}
-          <button
-            type="button"
-            className="zuvo-menu-backdrop"
-            aria-label="关闭菜单"
-            tabIndex={-1}
-            onClick={() => setOpen(false)}
-          />
-          <div className="zuvo-menu" role="menu">
-            {profiles.map((card, i) => (
-              <button
-                key={keys[i]}
-                type="button"
-                role="menuitem"
-                className="zuvo-menu-item"
-                onClick={() => choose(i)}
-              >
-                <ProfileAvatar card={card} />
-                <span className="zuvo-menu-name">{card.profileName}</span>
-              </button>
-            ))}
-            <button type="button" role="menuitem" className="zuvo-menu-item" onClick={() => choose(-1)}>
-              <span className="zuvo-avatar plain">
-                <Icon icon={add} size={14} color="#FFFFFF" />
-              </span>
-              <span>新建资料卡</span>
-            </button>
-          </div>
-        </>
-      )}
-    </div>
-  );
-}
+const ZUVO_MENU_CLASSES: ProfileMenuClasses = {
+  root: 'zuvo-dropdown',
+  button: 'zuvo-dropdown-button',
+  name: 'zuvo-dropdown-name',
+  backdrop: 'zuvo-menu-backdrop',
+  menu: 'zuvo-menu',
+  item: 'zuvo-menu-item',
+  itemName: 'zuvo-menu-name',
+  addAvatar: 'zuvo-avatar plain',
+};
 
 function UserDropdown({
   view,
@@ -213,7 +144,17 @@ function UserDropdown({
         </button>
       );
     default:
-      return <ProfileMenu profiles={profiles} selected={selected} onChoose={onChoose} />;
+      return (
+        <ProfileMenu
+          profiles={profiles}
+          selected={selected}
+          onChoose={onChoose}
+          avatar={(card) => <ProfileAvatar card={card} />}
+          classes={ZUVO_MENU_CLASSES}
+          testId="profile-dropdown"
+          addIconSize={14}
+        />
+      );
   }
 }
 
