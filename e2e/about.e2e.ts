@@ -1,17 +1,10 @@
 // The about page: the version line, both agreements and back, and the update check's outcomes
 // against the stand-in's update server.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, failOnPageErrors, shot, test } from './fixtures';
 
-const errors: string[] = [];
-test.beforeEach(({ page }) => {
-  errors.length = 0;
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(() => expect(errors).toEqual([]));
+failOnPageErrors();
 
-const shot = (page: Page, name: string) =>
-  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
 const snack = (page: Page) => page.getByRole('status');
 const checkUpdate = (page: Page) => page.getByRole('button', { name: '版本更新' }).click();
 

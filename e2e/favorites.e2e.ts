@@ -1,20 +1,13 @@
 // "我的收藏": the favourites the stand-in keeps, as a grid that opens each outfit's detail page, and
 // its empty and error views.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, failOnPageErrors, shot, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
 
-const errors: string[] = [];
-test.beforeEach(({ page }) => {
-  errors.length = 0;
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(() => expect(errors).toEqual([]));
+failOnPageErrors();
 
-const shot = (page: Page, name: string) =>
-  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
 const tiles = (page: Page) => page.getByTestId('outfit-tile');
 
 test('favourites are listed latest first with their counts and open the detail page', async ({

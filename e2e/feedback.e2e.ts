@@ -1,19 +1,10 @@
 // Feedback and reports reach the stand-in with their type and contact and end on the Mine tab.
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, failOnPageErrors, shot, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
 
-const errors: string[] = [];
-test.beforeEach(({ page }) => {
-  errors.length = 0;
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(() => expect(errors).toEqual([]));
-
-const shot = (page: Page, name: string) =>
-  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
+failOnPageErrors();
 
 const stored = async (backend: { state<T>(): Promise<T> }) =>
   (await backend.state<{ feedback: Array<Record<string, unknown>> }>()).feedback;

@@ -2,7 +2,7 @@
 // control client, reset before each test, and `prefs` the preferences the app finds at its first
 // start (a returning user who accepted the privacy policy unless a test says otherwise with
 // `test.use({ prefs: {} })`). Timers: use `page.clock`, installed before `page.goto`.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { BackendControl } from '../dev-backend/control';
 import { createBackend } from '../dev-backend/server';
 import { ACCEPTED_PRIVACY, prefsInitScript } from '../scripts/seedPrefs';
@@ -50,3 +50,17 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** Fails every test of the file that meets an uncaught page error. */
+export function failOnPageErrors(): void {
+  const errors: string[] = [];
+  test.beforeEach(({ page }) => {
+    errors.length = 0;
+    page.on('pageerror', (e) => errors.push(e.message));
+  });
+  test.afterEach(() => expect(errors).toEqual([]));
+}
+
+/** A screenshot into the folder ZUVO_SHOTS names, when it is set (for looking at the screens). */
+export const shot = (page: Page, name: string) =>
+  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;

@@ -1,20 +1,13 @@
 // "浏览历史": the views the stand-in keeps, newest first with their times, the clear with its
 // confirmation, and the empty and error views.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, failOnPageErrors, shot, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
 
-const errors: string[] = [];
-test.beforeEach(({ page }) => {
-  errors.length = 0;
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(() => expect(errors).toEqual([]));
+failOnPageErrors();
 
-const shot = (page: Page, name: string) =>
-  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
 const tiles = (page: Page) => page.getByTestId('outfit-tile');
 
 // The browser runs in Asia/Shanghai (UTC+8, no daylight saving); view times are its local times.

@@ -3,15 +3,13 @@
 // the requests a signed-in cold start sends.
 import type { Locator, Page } from '@playwright/test';
 import { DEV_SMS_CODE } from '../dev-backend/types';
-import { expect, test } from './fixtures';
+import { expect, shot, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
 
 const START = new Date('2026-03-10T10:00:00');
 const TASK_KEY = 'CapacitorStorage.current_outfit_generation_task';
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const statusCard = (page: Page) => page.getByTestId('generation-card');
-const shot = (page: Page, name: string) =>
-  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
 /** Whether the element's text is cut (by its ellipsis) and its box stays inside `within`'s. */
 const cutInside = (el: Locator, within: string) =>
   el.evaluate((node, outer) => {

@@ -6,7 +6,7 @@ import type { BackendControl } from '../dev-backend/control';
 import type { StoredWardrobeImage } from '../dev-backend/routes/wardrobe';
 import { dateChipText } from '../src/screens/today/todayView';
 import { toLocalIsoString } from '../src/utils/localDateTime';
-import { expect as baseExpect, test } from './fixtures';
+import { expect as baseExpect, shot, test } from './fixtures';
 import { CARD_PREFS, SEED_TOKEN, SEED_USER_ID } from './session';
 
 test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: '1' } });
@@ -15,8 +15,6 @@ test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
 const today = (page: Page) => page.locator('[data-page="/today"]');
-const shot = (page: Page, name: string) =>
-  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
 const recommendation = (page: Page) => today(page).getByTestId('recommendation');
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true });
 

@@ -4,20 +4,13 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 import { seedWardrobeImage } from '../dev-backend/routes/wardrobe';
-import { expect, test } from './fixtures';
+import { expect, failOnPageErrors, shot, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
 
-const errors: string[] = [];
-test.beforeEach(({ page }) => {
-  errors.length = 0;
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(() => expect(errors).toEqual([]));
+failOnPageErrors();
 
-const shot = (page: Page, name: string) =>
-  process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
 const snack = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const tiles = (page: Page) => page.getByTestId('wardrobe-tile');
