@@ -4,13 +4,8 @@ import { OutfitModel } from '../models/outfitModel';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import { codeIs200, envelopeOf, isDigits, isObject, msgText, request } from './api';
+import { session } from './sessionAccess';
 import { UserService } from './userService';
-
-async function storedToken(): Promise<string | null> {
-  const users = UserService.instance();
-  await users.loadUserToken();
-  return users.token;
-}
 
 /**
  * The outfit of the route's id. Only an id of digits goes into the request path; any other text
@@ -18,7 +13,7 @@ async function storedToken(): Promise<string | null> {
  */
 export async function fetchOutfitById(outfitId: string): Promise<OutfitModel> {
   if (!isDigits(outfitId)) throw new AppException('无效的穿搭ID');
-  const token = await storedToken();
+  const token = await session().loadUserToken();
   const reply = await request({
     path: `/dressing/${outfitId}`,
     headers: { 'Content-Type': 'application/json' },

@@ -3,6 +3,7 @@
 import { WardrobeItem } from '../models/wardrobeItem';
 import { AppException } from '../utils/errors';
 import { isObject, request } from './api';
+import { session } from './sessionAccess';
 import { UserService } from './userService';
 
 export const WARDROBE_LIST_PATH = '/wardrobe/image/list';
@@ -60,9 +61,7 @@ export async function batchDeleteWardrobeItems(
   ids: readonly number[],
   onReply?: (r: BatchDeleteReply) => void,
 ): Promise<void> {
-  const users = UserService.instance();
-  await users.loadUserToken();
-  const token = users.token;
+  const token = await session().loadUserToken();
   if (!token) throw new AppException('用户未登录');
   const reply = await request({
     method: 'DELETE',

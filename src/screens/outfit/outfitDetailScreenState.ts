@@ -13,8 +13,8 @@ import {
   searchPictureFor,
   searchProducts,
 } from '../../services/productSearchService';
+import { session } from '../../services/sessionAccess';
 import { openTaobaoLink } from '../../services/taobaoLinkService';
-import { UserService } from '../../services/userService';
 import { AppException, errorText } from '../../utils/errors';
 import { log } from '../../utils/log';
 import { showSnackBar } from '../../widgets/messageHost';
@@ -173,9 +173,7 @@ export class OutfitDetailScreenState extends ScreenState<OutfitDetailState> {
       refresh ? { isLoadingItems: true, itemsError: null } : { isLoadingMore: true, itemsError: null },
     );
     try {
-      const users = UserService.instance();
-      await users.loadUserToken();
-      const token = users.token;
+      const token = await session().loadUserToken();
       if (!token) throw new AppException('请先登录后查看相似商品');
       const s = this.state;
       const category = s.categories[s.selectedCategoryIndex] ?? '';
