@@ -1,7 +1,7 @@
 // The main tab's faults as a user meets them: a sign-in's snack bar that followed the user onto the
 // tab, a heart tapped twice while the backend is slow, a reload while the start request was out, and
 // the requests a signed-in cold start sends.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { DEV_SMS_CODE } from '../dev-backend/types';
 import { expect, shot, test } from './fixtures';
 import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
@@ -117,21 +117,40 @@ test.describe('signed in', () => {
     await expect(page.getByRole('button', { name: '开始生成' })).toBeEnabled();
   });
 
-  test("a signed-in cold start asks for the main tab's first page once", async ({ page, backend }) => {
-    await signIn(page);
-    await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
+  test("a signed-in cold start asks once for the cards and once for the main tab's first page", async ({
+    page: first,
+    backend,
+  }) => {
+    await signIn(first);
+    await expect(first.getByText('暂无穿搭推荐')).toBeVisible();
+    // The first start is still busy in the background: it ends with its page, before the count.
+    await first.close();
     await backend.reset();
-    await page.reload();
+    // Enough wardrobe photos that the Today tab loads its outfits and the daily outfit runs too.
+    await backend.setState({ wardrobeImageCount: 5 });
+    const page = await first.context().newPage();
+    const open = new Set<Request>();
+    page.on('request', (r) => open.add(r));
+    page.on('requestfinished', (r) => open.delete(r));
+    page.on('requestfailed', (r) => open.delete(r));
+    await page.goto('/');
     await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
-    // Whatever comes late still counts.
-    await page.waitForTimeout(500);
-    // The cards are read by the Today tab and the daily outfit as well; the main tab's own share is
-    // counted in its state suite.
-    // The Today tab's own list (type DAILY) is another request.
-    const pages = (await backend.requests({ path: '/dressing/my' })).filter(
-      (r) => r.query.pageNum === '1' && r.query.type === 'MANUAL',
-    );
-    expect(pages).toHaveLength(1);
+    const sent = async (path: string, method = 'GET') => (await backend.requests({ path, method })).length;
+    const similar = async () =>
+      (await backend.requests({ path: '/dressing/list' })).filter((r) => r.query.pageSize === '4').length;
+    // Every reader of the cards has run: the main tab (its first page), the Today tab (its similar
+    // outfits come after its daily list) and the background daily outfit (its save is its last call).
+    await expect.poll(() => sent('/dressing/day', 'POST')).toBe(1);
+    await expect.poll(similar).toBeGreaterThan(0);
+    await expect.poll(() => open.size).toBe(0);
+
+    expect(await sent('/profile/my')).toBe(1);
+    const lists = await backend.requests({ path: '/dressing/my' });
+    const firstPages = (type: string) =>
+      lists.filter((r) => r.query.pageNum === '1' && r.query.type === type);
+    expect(firstPages('MANUAL')).toHaveLength(1);
+    // The Today tab's own list of the day (type DAILY) is a different request.
+    expect(firstPages('DAILY').length).toBeGreaterThan(0);
   });
 
   test('long card names are cut with an ellipsis, and cards that share an id each draw once', async ({

@@ -6,7 +6,6 @@ import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import { envelopeOf, request } from './api';
 import { OutfitService } from './outfitService';
-import { ProfileService } from './profileService';
 import { SingleInstance } from './singleInstance';
 import { UserService } from './userService';
 
@@ -70,9 +69,6 @@ export class DailyOutfitService {
   private get _userService(): UserService {
     return UserService.instance();
   }
-  private get _profileService(): ProfileService {
-    return ProfileService.instance();
-  }
   private get _outfitService(): OutfitService {
     return OutfitService.instance();
   }
@@ -95,7 +91,8 @@ export class DailyOutfitService {
         log('未找到我的资料卡ID，跳过每日穿搭生成');
         return;
       }
-      const cards = await this._profileService.getMyProfiles();
+      // The cards the tabs read at the same start answer here too.
+      const cards = await this._userService.getServerProfiles();
       if (cards.length === 0) {
         log('资料卡列表为空，跳过每日穿搭生成');
         return;

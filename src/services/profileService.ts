@@ -172,7 +172,24 @@ export class ProfileService {
     }
   }
 
-  async createProfile(card: ProfileCard): Promise<ProfileCard> {
+  /**
+   * A card write: the cards kept for other readers go before it (a reader meanwhile asks the
+   * server) and after it, whatever its outcome (a failed reply may still have changed the cards).
+   */
+  private async _writing<T>(write: () => Promise<T>): Promise<T> {
+    this._userService.dropKeptProfiles();
+    try {
+      return await write();
+    } finally {
+      this._userService.dropKeptProfiles();
+    }
+  }
+
+  createProfile(card: ProfileCard): Promise<ProfileCard> {
+    return this._writing(() => this._createProfile(card));
+  }
+
+  private async _createProfile(card: ProfileCard): Promise<ProfileCard> {
     try {
       log('创建资料卡请求: ', card.toJson());
       const { userId, token } = await this._session();
@@ -209,7 +226,11 @@ export class ProfileService {
     }
   }
 
-  async updateProfile(card: ProfileCard): Promise<ProfileCard> {
+  updateProfile(card: ProfileCard): Promise<ProfileCard> {
+    return this._writing(() => this._updateProfile(card));
+  }
+
+  private async _updateProfile(card: ProfileCard): Promise<ProfileCard> {
     try {
       log('更新资料卡请求: ', card.toJson());
       const { userId, token } = await this._session();
@@ -241,7 +262,11 @@ export class ProfileService {
     }
   }
 
-  async deleteProfile(id: number): Promise<void> {
+  deleteProfile(id: number): Promise<void> {
+    return this._writing(() => this._deleteProfile(id));
+  }
+
+  private async _deleteProfile(id: number): Promise<void> {
     try {
       const { userId, token } = await this._session();
       const headers = { 'Content-Type': 'application/json; charset=UTF-8', Accept: JSON_UTF8 };
@@ -266,6 +291,21 @@ export class ProfileService {
   }
 
   async setDefaultProfile(id: number, gender: string, profileName: string): Promise<void> {
+    await this._writing(() => this._sendDefaultProfile(id, gender, profileName));
+    // The server's name of the card wins over the caller's; failing to learn it is no failure. The
+    // list asked for here is the one the tabs refreshed after the change read.
+    try {
+      const cards = await this._userService.getServerProfiles();
+      const card = cards.find((c) => c.id === id);
+      if (!card) throw new AppException('找不到指定的资料卡');
+      await this._userService.setDefaultProfileName(card.profileName);
+      log(`已设置默认资料卡: ID=${id}, 名称=${card.profileName}`);
+    } catch (e) {
+      log('更新默认资料卡名称失败: ', e);
+    }
+  }
+
+  private async _sendDefaultProfile(id: number, gender: string, profileName: string): Promise<void> {
     try {
       log('设置默认资料卡: ', id);
       const token = await this._requireToken();
@@ -289,17 +329,6 @@ export class ProfileService {
     } catch (e) {
       log('设置默认资料卡错误: ', e);
       throw new AppException(`设置默认资料卡失败: ${errorText(e)}`);
-    }
-
-    // The server's name of the card wins over the caller's; failing to learn it is no failure.
-    try {
-      const cards = await this.getMyProfiles();
-      const card = cards.find((c) => c.id === id);
-      if (!card) throw new AppException('找不到指定的资料卡');
-      await this._userService.setDefaultProfileName(card.profileName);
-      log(`已设置默认资料卡: ID=${id}, 名称=${card.profileName}`);
-    } catch (e) {
-      log('更新默认资料卡名称失败: ', e);
     }
   }
 }

@@ -7,7 +7,6 @@ import { UserModel } from '../models/userModel';
 import { AppException } from '../utils/errors';
 import { HttpUtil } from '../utils/httpUtil';
 import { log } from '../utils/log';
-import { ProfileService } from './profileService';
 import { TabRefreshManager } from './tabRefreshManager';
 import { UserService } from './userService';
 
@@ -38,7 +37,8 @@ export function chooseCards(cards: readonly ProfileCard[]): { own: ProfileCard; 
 /** The cards step: its failure is logged and never fails the sign-in; values stored before it stay. */
 async function storeCards(users: UserService): Promise<void> {
   try {
-    const chosen = chooseCards(await ProfileService.instance().getMyProfiles());
+    // Kept for the tabs refreshed next: the new session's cards, asked for once.
+    const chosen = chooseCards(await users.getServerProfiles());
     if (!chosen) return;
     await users.setOwnCard(chosen.own);
     await users.setDefaultCard(chosen.def);

@@ -278,6 +278,7 @@ export class UserService {
    * check meanwhile waits for it, so it never finds half a session and wipes it.
    */
   storeSession(user: UserModel, token: string): Promise<void> {
+    this.dropKeptProfiles();
     const write = (async () => {
       await this.saveUserInfo(user, token);
       await this.setUserId(user.id);
@@ -330,6 +331,7 @@ export class UserService {
 
   /** The sign-out wipe; never fails. */
   async clearUserInfo(): Promise<void> {
+    this.dropKeptProfiles();
     try {
       try {
         const ub = await this.box(USER_BOX);
@@ -444,29 +446,74 @@ export class UserService {
     }
   }
 
-  private _profilesRunning: Promise<ProfileCard[]> | null = null;
-
   /**
-   * The server's cards, stored locally; the local copy when the server fails. A call while one
-   * runs joins it: several screens starting together send one request.
+   * How long the cards just fetched answer every other reader. A start reads them from the main
+   * tab, Discover, the Today tab and the background daily outfit within a few seconds; a list the
+   * user changes here is dropped at once, so only a change made elsewhere waits this long.
    */
-  getAllProfiles(): Promise<ProfileCard[]> {
-    this._profilesRunning ??= this._getAllProfiles().finally(() => {
-      this._profilesRunning = null;
-    });
-    return this._profilesRunning;
+  static profilesFreshMs = 30_000;
+
+  /** The cards last fetched, for the session that fetched them. */
+  private _keptProfiles: { cards: readonly ProfileCard[]; session: string; at: number } | null = null;
+  /** The card request out, which callers of the same session join. */
+  private _profilesRunning: { session: string; seq: number; cards: Promise<ProfileCard[]> } | null = null;
+  /** Grows with each request and each drop: only the latest request's answer is kept and stored. */
+  private _profilesSeq = 0;
+
+  private _profileSession(): string | null {
+    return this.userId === null || this.token === null ? null : `${this.userId}:${this.token}`;
   }
 
-  private async _getAllProfiles(): Promise<ProfileCard[]> {
-    let cards: ProfileCard[];
+  /**
+   * The server's cards, failing as `ProfileService.getMyProfiles` does, and stored locally. One
+   * answer serves every reader of a start: a call while a request of the same session runs joins
+   * it, and its list answers for `profilesFreshMs`. A refresh the user asked for (`refresh`), a
+   * card written, a sign-out or another session asks the server again.
+   */
+  async getServerProfiles(options: { refresh?: boolean } = {}): Promise<ProfileCard[]> {
+    const session = this._profileSession();
+    const kept = this._keptProfiles;
+    if (!options.refresh && session !== null) {
+      if (kept?.session === session && Date.now() - kept.at < UserService.profilesFreshMs)
+        return [...kept.cards];
+      const running = this._profilesRunning;
+      if (running?.session === session) return [...(await running.cards)];
+    }
+    const seq = ++this._profilesSeq;
+    const cards = this._fetchProfiles(seq, session);
+    if (session !== null) this._profilesRunning = { session, seq, cards };
     try {
-      cards = await ProfileService.instance().getMyProfiles();
+      return [...(await cards)];
+    } finally {
+      if (this._profilesRunning?.seq === seq) this._profilesRunning = null;
+    }
+  }
+
+  private async _fetchProfiles(seq: number, session: string | null): Promise<ProfileCard[]> {
+    const cards = await ProfileService.instance().getMyProfiles();
+    // An answer overtaken by a newer request, a card write or another session is neither kept
+    // nor stored: it could bring back cards that are gone, or the previous user's.
+    if (seq !== this._profilesSeq || session === null || session !== this._profileSession()) return cards;
+    await this.saveProfileCards(cards);
+    if (seq === this._profilesSeq) this._keptProfiles = { cards, session, at: Date.now() };
+    return cards;
+  }
+
+  /** Forgets the kept cards and the request out: the next reader asks the server. */
+  dropKeptProfiles(): void {
+    this._profilesSeq++;
+    this._keptProfiles = null;
+    this._profilesRunning = null;
+  }
+
+  /** The server's cards (shared as `getServerProfiles` shares them); the local copy when the server fails. */
+  async getAllProfiles(options: { refresh?: boolean } = {}): Promise<ProfileCard[]> {
+    try {
+      return await this.getServerProfiles(options);
     } catch (e) {
       log('从API获取资料卡失败: ', e, '，尝试从本地加载');
       return this.loadProfileCards();
     }
-    await this.saveProfileCards(cards);
-    return cards;
   }
 
   async loadProfileCards(): Promise<ProfileCard[]> {

@@ -1,6 +1,7 @@
 import { isTabRoute as isTab } from '../../config/tabRoutes';
 import type { StackRouter } from '../../router/router';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
+import { UserService } from '../../services/userService';
 import { log } from '../../utils/log';
 import { ScreenState } from '../screenState';
 
@@ -66,6 +67,8 @@ export class MainScaffoldState extends ScreenState<{ currentIndex: number }> {
     }
     if (i === this.state.currentIndex) {
       log('点击当前标签页 - 刷新页面');
+      // The user asked for it: the tab shows the server's cards, not those read a moment ago.
+      UserService.instance().dropKeptProfiles();
       TabRefreshManager.instance().refreshTab(item.route);
       return;
     }

@@ -447,7 +447,7 @@ export default function TodayView() {
           onClick={() => void state._showAddClothingOptions()}
         />
       </header>
-      <PullToRefresh onRefresh={() => state._refreshTodayData()} testId="today-scroll">
+      <PullToRefresh onRefresh={() => state._refreshTodayData(true)} testId="today-scroll">
         <div className="today-content">
           <TodayCard state={state} />
           <h2 className="today-section-title">相似搭配</h2>

@@ -7,7 +7,6 @@ import type { StatusBarStyle } from '../../platform/statusBar';
 import { LuckyColorService } from '../../services/luckyColorService';
 import { OutfitService } from '../../services/outfitService';
 import { Prefs } from '../../services/preferences';
-import { ProfileService } from '../../services/profileService';
 import {
   type GenerationState,
   getDailyOutfits,
@@ -118,7 +117,6 @@ export interface TodayDeps {
   weather?: Pick<WeatherService, 'getWeatherData'>;
   luckyColor?: Pick<LuckyColorService, 'getLuckyColor'>;
   outfits?: Pick<OutfitService, 'getOutfitList' | 'toggleFavorite'>;
-  profiles?: Pick<ProfileService, 'getMyProfiles'>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -138,7 +136,6 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
   private readonly _weatherService: Pick<WeatherService, 'getWeatherData'>;
   private readonly _luckyColorService: Pick<LuckyColorService, 'getLuckyColor'>;
   private readonly _outfitService: Pick<OutfitService, 'getOutfitList' | 'toggleFavorite'>;
-  private readonly _profileService: Pick<ProfileService, 'getMyProfiles'>;
   private readonly navigator: TodayNavigator;
   private readonly snack: (text: string, durationMs?: number) => void;
   readonly clothing: AddClothingFlow;
@@ -154,7 +151,6 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
     this._weatherService = deps.weather ?? WeatherService.instance();
     this._luckyColorService = deps.luckyColor ?? LuckyColorService.instance();
     this._outfitService = deps.outfits ?? OutfitService.instance();
-    this._profileService = deps.profiles ?? ProfileService.instance();
     this.clothing = new AddClothingFlow({ ...deps.clothing, copy: 'today', screen: this, snack: deps.snack });
   }
 
@@ -213,8 +209,11 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
     }
   }
 
-  /** The full reload: the registry's refresh and the pull-to-refresh (which waits for it). */
-  async _refreshTodayData(): Promise<void> {
+  /**
+   * The full reload: the registry's refresh and the pull-to-refresh (which waits for it). The
+   * cards the other tabs have just read answer a registry refresh; a pull (`userAsked`) asks anew.
+   */
+  async _refreshTodayData(userAsked = false): Promise<void> {
     if (!this.mounted) return;
     try {
       log('开始刷新TodayScreen数据...');
@@ -230,7 +229,7 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
       }
       await Prefs.remove(WEATHER_CACHE_KEY);
       await Prefs.remove(WEATHER_LAST_UPDATE_KEY);
-      const cards = await this._profileService.getMyProfiles();
+      const cards = await this._userService.getServerProfiles({ refresh: userAsked });
       if (cards.length === 0) {
         log('用户没有资料卡');
         this.setState((s) => ({
@@ -324,7 +323,7 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
     try {
       const us = this._userService;
       await us.loadUserId();
-      const cards = await this._profileService.getMyProfiles();
+      const cards = await us.getServerProfiles();
       if (cards.length === 0) {
         log('用户没有资料卡');
         this.setState((s) => ({

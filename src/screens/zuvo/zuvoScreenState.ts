@@ -199,12 +199,15 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
 
   // ---- loading ----
 
-  /** The cards; a caller while a load for the same session runs joins it rather than asking again. */
-  _loadProfiles(): Promise<void> {
+  /**
+   * The cards; a caller while a load for the same session runs joins it rather than asking again.
+   * `refresh` (pull to refresh) asks the server rather than take the cards other tabs just read.
+   */
+  _loadProfiles(refresh = false): Promise<void> {
     const token = this.users.token;
     const running = this._profileFlight;
     if (running !== null && running.token === token) return running.promise;
-    const flight = { token, promise: this._runLoadProfiles() };
+    const flight = { token, promise: this._runLoadProfiles(refresh) };
     this._profileFlight = flight;
     void flight.promise.finally(() => {
       if (this._profileFlight === flight) this._profileFlight = null;
@@ -212,14 +215,14 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     return flight.promise;
   }
 
-  private async _runLoadProfiles(): Promise<void> {
+  private async _runLoadProfiles(refresh: boolean): Promise<void> {
     this.setState({ isLoadingProfiles: true, profileError: null });
     if (!this.users.isLoggedIn) {
       this.setState({ isLoadingProfiles: false, profiles: [] });
       return;
     }
     try {
-      const list = await this.users.getAllProfiles();
+      const list = await this.users.getAllProfiles({ refresh });
       await this.users.loadDefaultProfileId();
       await this.users.loadDefaultProfileSex();
       await this.users.loadDefaultProfileName();
@@ -436,7 +439,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
         profileError: null,
         outfits: [],
       });
-      await this._loadProfiles();
+      await this._loadProfiles(true);
       if (this.state.profiles.length > 0) await this._loadOutfits(true);
     } catch (e) {
       if (!this.mounted) return;
