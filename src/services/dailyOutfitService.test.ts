@@ -271,6 +271,25 @@ describe('runs that stop quietly', () => {
   });
 });
 
+describe('the cards', () => {
+  beforeEach(() => pointAt(scripted.url));
+
+  it('the cards a tab read a moment ago answer the run; without them it asks', async () => {
+    await signIn();
+    await UserService.instance().getAllProfiles();
+    await service()._executeBackgroundGeneration();
+    expect(world.logs).toContain('每日穿搭生成完成');
+    expect(await paths(scriptedControl)).toEqual([
+      'GET /profile/my',
+      'POST /api/deepseek/chat',
+      'POST /dressing/day',
+    ]);
+    UserService.instance().dropKeptProfiles();
+    await service()._executeBackgroundGeneration();
+    expect((await paths(scriptedControl)).filter((p) => p === 'GET /profile/my')).toHaveLength(2);
+  });
+});
+
 describe('failures', () => {
   beforeEach(async () => {
     pointAt(scripted.url);

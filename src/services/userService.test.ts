@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SEED_TOKEN, SEED_USER_ID } from '../../dev-backend/routes/users';
+import { SEED_TOKEN, SEED_USER_ID, SEED_WECHAT_USER_ID } from '../../dev-backend/routes/users';
 import { settings } from '../config/settings';
 import { DataItem, ProfileCard } from '../models/profileCard';
 import { UserModel } from '../models/userModel';
@@ -9,7 +9,8 @@ import { NodeFiles } from '../platform/filesNode';
 import { boxStore } from '../store';
 import { deadBaseUrl, seedPrefs, setUpAccountWorld } from './accountTestSupport';
 import { ProfileService } from './profileService';
-import { SESSION_VALUES, type SessionValueName, UserService } from './userService';
+import { signOut } from './sessionAccess';
+import { PROFILES_FRESH_MS, SESSION_VALUES, type SessionValueName, UserService } from './userService';
 
 const world = setUpAccountWorld({ beforeAll, afterAll, beforeEach, afterEach });
 const service = () => UserService.instance();
@@ -624,16 +625,6 @@ describe('profile cards', () => {
     );
   });
 
-  it('a second caller joins the running request; a later call asks again', async () => {
-    await signedIn();
-    await world.control.failNext('/profile/my', { delayMs: 150 });
-    const [a, b] = await Promise.all([service().getAllProfiles(), service().getAllProfiles()]);
-    expect(b).toBe(a);
-    expect(await world.control.requests({ path: '/profile/my' })).toHaveLength(1);
-    await service().getAllProfiles();
-    expect(await world.control.requests({ path: '/profile/my' })).toHaveLength(2);
-  });
-
   it('falls back to the local copy when the server is unreachable: card 12, then card 9', async () => {
     await signedIn();
     await service().saveProfileCards([card(9), card(12)]);
@@ -643,6 +634,170 @@ describe('profile cards', () => {
     expect(
       world.logs.some((l) => l.startsWith('从API获取资料卡失败: ') && l.endsWith('，尝试从本地加载')),
     ).toBe(true);
+  });
+});
+
+describe('the cards shared by the readers of one start', () => {
+  const asked = async () => (await world.control.requests({ path: '/profile/my' })).length;
+  const names = (cards: readonly ProfileCard[]) => cards.map((c) => c.profileName);
+  type StoredCard = Record<string, unknown> & { id: number; userId: number; profileName: string };
+  const storedCards = async () => (await world.control.state<{ profiles: StoredCard[] }>()).profiles;
+  /** A change made elsewhere (another phone): the stand-in's cards of the user, renamed. */
+  const renameElsewhere = async (id: number, profileName: string) =>
+    world.control.setState({
+      profiles: (await storedCards()).map((c) => (c.id === id ? { ...c, profileName } : c)),
+    });
+  const ownCardsAtServer = async (userId = SEED_USER_ID) =>
+    (await storedCards()).filter((c) => c.userId === userId).map((c) => c.profileName);
+
+  afterEach(() => {
+    UserService.profilesFreshMs = PROFILES_FRESH_MS;
+    vi.useRealTimers();
+  });
+
+  it('a reader while the request runs joins it, and later readers take its list without asking', async () => {
+    await signedIn();
+    await world.control.failNext('/profile/my', { delayMs: 150 });
+    const [tab, daily] = await Promise.all([service().getAllProfiles(), service().getServerProfiles()]);
+    expect(await asked()).toBe(1);
+    expect(names(tab)).toEqual(['我', '妈妈']);
+    expect(names(daily)).toEqual(['我', '妈妈']);
+    // Each reader gets a list of its own.
+    tab.pop();
+    expect(names(await service().getServerProfiles())).toEqual(['我', '妈妈']);
+    expect(names(await service().getAllProfiles())).toEqual(['我', '妈妈']);
+    expect(await asked()).toBe(1);
+    // The one answer is the local copy too.
+    expect((await service().loadProfileCards()).map((c) => c.id)).toEqual([31, 32]);
+  });
+
+  it('the list answers for its freshness window only; then the server is asked again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 10, 10, 0, 0) });
+    await signedIn();
+    await service().getAllProfiles();
+    await renameElsewhere(32, '妈咪');
+    vi.setSystemTime(Date.now() + UserService.profilesFreshMs - 1);
+    expect(names(await service().getAllProfiles())).toEqual(['我', '妈妈']);
+    vi.setSystemTime(Date.now() + 1);
+    expect(names(await service().getAllProfiles())).toEqual(['我', '妈咪']);
+    expect(await asked()).toBe(2);
+  });
+
+  it.each([
+    ['getAllProfiles', () => service().getAllProfiles({ refresh: true })],
+    ['getServerProfiles', () => service().getServerProfiles({ refresh: true })],
+  ])(
+    "a refresh the user asked for (%s) shows the server's list of now, and later readers take it",
+    async (_, refresh) => {
+      await signedIn();
+      await service().getAllProfiles();
+      await renameElsewhere(32, '妈咪');
+      expect(names(await refresh())).toEqual(['我', '妈咪']);
+      expect(names(await service().getServerProfiles())).toEqual(['我', '妈咪']);
+      expect(await asked()).toBe(2);
+    },
+  );
+
+  it('a refresh does not join a request that was already out', async () => {
+    await signedIn();
+    await world.control.failNext('/profile/my', { delayMs: 150 });
+    const out = service().getAllProfiles();
+    const refreshed = service().getAllProfiles({ refresh: true });
+    await Promise.all([out, refreshed]);
+    expect(await asked()).toBe(2);
+  });
+
+  const draft = (name: string) =>
+    new ProfileCard({
+      ...card(0, name),
+      dataItems: [new DataItem({ name: '性别', type: '性别', data: '女' })],
+    });
+  it.each([
+    ['a card created', () => ProfileService.instance().createProfile(draft('爸爸')), ['我', '妈妈', '爸爸']],
+    [
+      'a card changed',
+      () =>
+        ProfileService.instance().updateProfile(
+          new ProfileCard({ ...card(32, '妈咪'), userId: SEED_USER_ID }),
+        ),
+      ['我', '妈咪'],
+    ],
+    ['a card deleted', () => ProfileService.instance().deleteProfile(32), ['我']],
+  ])("%s here: the next reader sees the server's list", async (_, write, expected) => {
+    await signedIn();
+    await service().getAllProfiles();
+    await write();
+    expect(names(await service().getServerProfiles())).toEqual(expected);
+    expect(await ownCardsAtServer()).toEqual(expected);
+  });
+
+  it('a new default card: its own read of the cards is the one the tabs take next', async () => {
+    await signedIn();
+    await service().getAllProfiles();
+    await ProfileService.instance().setDefaultProfile(32, '2', '妈妈');
+    const before = await asked();
+    expect((await service().getAllProfiles()).find((c) => c.isDefault)?.id).toBe(32);
+    expect(await asked()).toBe(before);
+    expect(before).toBe(2);
+  });
+
+  it('a write that failed may still have changed the cards: the next reader asks', async () => {
+    await signedIn();
+    await service().getAllProfiles();
+    await world.control.failNext('/profile/add', { status: 500 });
+    await expect(ProfileService.instance().createProfile(draft('爸爸'))).rejects.toThrow();
+    await service().getAllProfiles();
+    expect(await asked()).toBe(2);
+  });
+
+  it('an answer overtaken by a card write is neither kept nor joined by a later reader', async () => {
+    await signedIn();
+    await world.control.failNext('/profile/my', { delayMs: 150 });
+    const out = service().getServerProfiles();
+    await ProfileService.instance().deleteProfile(32);
+    const later = service().getServerProfiles();
+    await out;
+    expect(names(await later)).toEqual(['我']);
+    expect(names(await service().getServerProfiles())).toEqual(['我']);
+    expect(await asked()).toBe(2);
+  });
+
+  const signInAs = async (id: number) => {
+    await world.secure.set('token', `dev-token-${id}`);
+    await seedPrefs(world.prefs, { user_id: id });
+  };
+
+  it.each([
+    ['a sign-out, then another user', () => signOut({ userChosen: true })],
+    ['another user signing in over the session', async () => {}],
+  ])('%s: the next reader never sees the previous list', async (_, end) => {
+    await signedIn();
+    expect(names(await service().getAllProfiles())).toEqual(['我', '妈妈']);
+    await end();
+    await signInAs(SEED_WECHAT_USER_ID);
+    expect(await service().getAllProfiles()).toEqual([]);
+    expect(await service().loadProfileCards()).toEqual([]);
+    expect(await asked()).toBe(2);
+  });
+
+  it('a sign-out while the request runs: its answer is neither kept nor stored', async () => {
+    await signedIn();
+    await world.control.failNext('/profile/my', { delayMs: 150 });
+    const out = service().getAllProfiles();
+    await signOut({ userChosen: true });
+    // The request was the signed-out user's own: it still answers its caller.
+    expect(names(await out)).toEqual(['我', '妈妈']);
+    expect(await service().loadProfileCards()).toEqual([]);
+    await signInAs(SEED_WECHAT_USER_ID);
+    expect(await service().getServerProfiles()).toEqual([]);
+  });
+
+  it('a fresh instance (a new start) keeps nothing from the last one', async () => {
+    await signedIn();
+    await service().getAllProfiles();
+    UserService.reset();
+    await service().getAllProfiles();
+    expect(await asked()).toBe(2);
   });
 });
 

@@ -88,6 +88,13 @@ function itemData(card: ProfileCard, type: string): string {
 /** The session token is a secret: it lives in the secure store, never in the preferences or a box. */
 const secrets = () => platform.secureStore;
 
+/**
+ * A start reads the cards from the main tab, Discover, the Today tab and the background daily
+ * outfit within a few seconds, even on a slow phone; a change the user makes here drops the list at
+ * once, so only a change made elsewhere (another phone) waits this long to show.
+ */
+export const PROFILES_FRESH_MS = 30_000;
+
 const USER_BOX = 'userBox';
 const PROFILE_BOX = 'profileBox';
 
@@ -446,12 +453,8 @@ export class UserService {
     }
   }
 
-  /**
-   * How long the cards just fetched answer every other reader. A start reads them from the main
-   * tab, Discover, the Today tab and the background daily outfit within a few seconds; a list the
-   * user changes here is dropped at once, so only a change made elsewhere waits this long.
-   */
-  static profilesFreshMs = 30_000;
+  /** How long the cards just fetched answer every other reader (tests may shorten it). */
+  static profilesFreshMs = PROFILES_FRESH_MS;
 
   /** The cards last fetched, for the session that fetched them. */
   private _keptProfiles: { cards: readonly ProfileCard[]; session: string; at: number } | null = null;
@@ -471,6 +474,9 @@ export class UserService {
    * card written, a sign-out or another session asks the server again.
    */
   async getServerProfiles(options: { refresh?: boolean } = {}): Promise<ProfileCard[]> {
+    // The stored session, as the request itself reads it.
+    await this.loadUserId();
+    await this.loadUserToken();
     const session = this._profileSession();
     const kept = this._keptProfiles;
     if (!options.refresh && session !== null) {

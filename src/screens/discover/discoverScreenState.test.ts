@@ -3,7 +3,7 @@ import { publishedOutfits } from '../../../dev-backend/publishedOutfits';
 import type { StoredProfile } from '../../../dev-backend/routes/profiles';
 import { Prefs } from '../../services/preferences';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
-import { UserService } from '../../services/userService';
+import { PROFILES_FRESH_MS, UserService } from '../../services/userService';
 import { recordingNavigator, settle, setUpScreenWorld, signIn, until } from '../screenTestWorld';
 import {
   cardFailureMessage,
@@ -28,6 +28,7 @@ function mount(path = '/discover') {
 
 afterEach(() => {
   for (const s of live.splice(0)) s.detach();
+  UserService.profilesFreshMs = PROFILES_FRESH_MS;
 });
 
 type Query = Record<string, string>;
@@ -210,6 +211,8 @@ describe('pull to refresh and tab refresh', () => {
   });
 
   it('a tab refresh while loading is ignored; otherwise it reloads the cards and page 1 after the current work', async () => {
+    // Past the moment the cards just read answer every reader.
+    UserService.profilesFreshMs = 0;
     await signIn();
     const { state } = await mountLoaded();
     await world.control.failNext('/dressing/list', { delayMs: 300 });

@@ -180,6 +180,22 @@ describe('first load and refresh', () => {
     expect(m.state.state.errorMessage).toBeNull();
   });
 
+  it("the registry's refresh takes the cards the first load read; a pull asks for them again, once", async () => {
+    await signedIn();
+    await seedDaily(['晨光']);
+    const m = mount();
+    const cardRequests = async () => (await world.control.requests({ path: '/profile/my' })).length;
+    await m.state._loadRealData();
+    // What the registry's refresh runs.
+    await m.state._refreshTodayData();
+    expect(await cardRequests()).toBe(1);
+    await m.state._refreshTodayData(true);
+    // The day's load inside the pull takes the cards the pull brought.
+    expect(await cardRequests()).toBe(2);
+    expect(await world.control.requests({ path: '/dressing/my' })).toHaveLength(3);
+    await settle();
+  });
+
   it('a refresh removes the weather cache first, so the weather is fetched anew', async () => {
     await signedIn();
     await world.prefs.set(

@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppRouter } from '../../config/appRouter';
 import { OutfitGenerationStatus, OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import { OutfitModel } from '../../models/outfitModel';
+import { ProfileCard } from '../../models/profileCard';
 import { GENERATION_TASK_KEY, OutfitGenerationService } from '../../services/outfitGenerationService';
+import { ProfileService } from '../../services/profileService';
 import { runSignOutHooks } from '../../services/sessionAccess';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { UserService } from '../../services/userService';
+import { MainScaffoldState } from '../main/mainScaffoldState';
 import {
   advance,
   fakeTimers,
@@ -280,6 +284,40 @@ describe('refreshing', () => {
     expect(state.state).toMatchObject({ currentPage: 2, hasMore: false, refreshCount: 1 });
   });
 
+  it("a pull, and a second tap on the tab, show the server's cards of now, right after the start too", async () => {
+    await seedOutfits(world.control, looks(3));
+    const { state } = await mountLoaded(3);
+    const cardRequests = async () => (await world.control.requests({ path: '/profile/my' })).length;
+    const renameMother = async (profileName: string) => {
+      const { profiles } = await world.control.state<{ profiles: Array<Record<string, unknown>> }>();
+      await world.control.setState({
+        profiles: profiles.map((p) => (p.id === 32 ? { ...p, profileName } : p)),
+      });
+    };
+    const loaded = () =>
+      state.state.outfits.length === 3 && !state.state.isLoading && !state.state.isLoadingProfiles;
+    // The first frame's refresh takes the start's cards.
+    state.onTabRefresh();
+    await settle();
+    expect(await cardRequests()).toBe(1);
+
+    await renameMother('妈咪');
+    await state._refreshScreen();
+    await until(loaded);
+    expect(state.state.profiles.map((p) => p.profileName)).toEqual(['我', '妈咪']);
+    expect(await cardRequests()).toBe(2);
+
+    await renameMother('老妈');
+    AppRouter.router.go('/zuvo');
+    const shell = new MainScaffoldState(AppRouter.router);
+    shell.attach();
+    shell.onItemTapped(0);
+    await until(() => state.state.profiles.some((p) => p.profileName === '老妈'));
+    await until(loaded);
+    expect(await cardRequests()).toBe(3);
+    shell.detach();
+  });
+
   it('a first-frame refresh just after the start loaded takes its answer; the next refresh loads again', async () => {
     await seedOutfits(world.control, looks(3));
     const { state } = await mountLoaded(3);
@@ -295,7 +333,8 @@ describe('refreshing', () => {
       () => state.state.outfits.length === 3 && !state.state.isLoading && !state.state.isLoadingProfiles,
     );
     await settle();
-    expect(await sent()).toEqual([2, 2]);
+    // Page 1 again; the cards read a moment ago answer the card load.
+    expect(await sent()).toEqual([1, 2]);
   });
 
   it('a tab refresh reloads the cards and page 1', async () => {
@@ -420,11 +459,21 @@ describe('the card dropdown', () => {
     expect(await cardLoads()).toBe(before);
 
     const saved = state.openCardEditor();
-    const stored = await world.control.state<{ profiles: Array<Record<string, unknown>> }>();
-    await world.control.setState({
-      profiles: [...stored.profiles, { ...stored.profiles[1], id: 33, profileName: '爸爸', isDefault: '0' }],
-    });
-    nav.answerPush({ id: 33 });
+    // The editor saves through the card service.
+    const created = await ProfileService.instance().createProfile(
+      new ProfileCard({
+        id: 0,
+        userId: 1001,
+        profileName: '爸爸',
+        gender: '1',
+        status: '0',
+        relation: 'father',
+        dataItems: [],
+        updateTime: new Date(2026, 2, 10),
+        isDefault: false,
+      }),
+    );
+    nav.answerPush(created);
     await saved;
     await until(() => !state.state.isLoadingProfiles);
     expect(state.state.profiles.map((p) => p.profileName)).toEqual(['我', '妈妈', '爸爸']);
