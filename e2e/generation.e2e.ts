@@ -204,8 +204,12 @@ test('pulling the list down reloads it', async ({ page, backend }) => {
     { scene: '日常', style: '休闲' },
     { scene: '旅行', style: '街头' },
   ]);
+  const cardRequests = async () => (await backend.requests({ path: '/profile/my' })).length;
+  const before = await cardRequests();
   await drag(page, '[data-testid="outfit-scroll"]', [200, 200], [200, 400]);
   await expect(outfitCards(page)).toHaveCount(3);
+  // The user asked: the cards come from the server too, not from those the start read.
+  expect(await cardRequests()).toBe(before + 1);
 });
 
 test('the card dropdown switches the default card and leads to a new card', async ({ page, backend }) => {

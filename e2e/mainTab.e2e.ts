@@ -151,6 +151,15 @@ test.describe('signed in', () => {
     expect(firstPages('MANUAL')).toHaveLength(1);
     // The Today tab's own list of the day (type DAILY) is a different request.
     expect(firstPages('DAILY').length).toBeGreaterThan(0);
+    await shot(page, 'cold-start-main-tab');
+    await page.getByRole('tab', { name: '今日' }).click();
+    await expect(
+      page
+        .locator('[data-page="/today"]')
+        .getByText(/换一套/)
+        .first(),
+    ).toBeVisible();
+    await shot(page, 'cold-start-today-tab');
   });
 
   test('long card names are cut with an ellipsis, and cards that share an id each draw once', async ({
