@@ -2,7 +2,6 @@ import './theme/app.css';
 import { createRoot } from 'react-dom/client';
 import { AppLauncher } from './app/AppLauncher';
 import { afterFirstTab } from './app/firstTab';
-import { waitWhileOpenElsewhere } from './app/OpenElsewhere';
 import { startApp } from './app/startup';
 import { appDocuments } from './platform/documents';
 import type { FilesPort } from './platform/files';
@@ -42,8 +41,10 @@ export async function main(files: Promise<FilesPort>): Promise<void> {
     e.preventDefault();
   });
   // A second window waits: opening the store here would find it held and must never wipe the session.
-  if ((await takeInstanceLock()) === 'elsewhere')
+  if ((await takeInstanceLock()) === 'elsewhere') {
+    const { waitWhileOpenElsewhere } = await import('./app/OpenElsewhere');
     await waitWhileOpenElsewhere(document.getElementById('root')!);
+  }
   const { navigatorKey, router } = await startApp(
     {
       platform: webPlatform(),

@@ -1,4 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
@@ -43,16 +42,20 @@ class CapacitorPreferences implements PreferencesPort {
   }
 }
 
-/** The phone: the plugin encrypts each value with a key held in the Android Keystore. */
+/**
+ * The phone: the plugin encrypts each value with a key held in the Android Keystore. Its code is
+ * loaded on first use (the browser build never needs it).
+ */
 class CapacitorSecureStore implements SecureStorePort {
+  private readonly plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
   async get(key: string) {
-    return SecureStorage.getItem(key);
+    return (await this.plugin()).getItem(key);
   }
   async set(key: string, value: string) {
-    await SecureStorage.setItem(key, value);
+    await (await this.plugin()).setItem(key, value);
   }
   async remove(key: string) {
-    await SecureStorage.removeItem(key);
+    await (await this.plugin()).removeItem(key);
   }
 }
 

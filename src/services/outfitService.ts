@@ -1,7 +1,7 @@
 // The backend's outfit endpoints: inference, task status, the outfit lists, favourites, and the
 // language-model relay that proposes outfits for a card.
 import { OutfitModel } from '../models/outfitModel';
-import { OutfitPromptModel } from '../models/outfitPromptModel';
+import type { OutfitPromptModel } from '../models/outfitPromptModel';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
 import {
@@ -16,12 +16,11 @@ import {
   textOrNull,
 } from './api';
 import {
-  buildOutfitPrompt,
   calculateAge,
   findDataItemValue,
   type PromptCard,
   parseDeepSeekContent,
-} from './outfitPrompt';
+} from './outfitPromptReading';
 import { forcedSignOut, session } from './sessionAccess';
 import { SingleInstance } from './singleInstance';
 
@@ -284,6 +283,11 @@ export class OutfitService {
       const userId = await session().loadUserId();
       if (userId === null) throw new AppException('用户ID未找到');
 
+      // The prompt's text and the proposal record load with the first proposals asked for.
+      const [{ buildOutfitPrompt }, { OutfitPromptModel }] = await Promise.all([
+        import('./outfitPrompt'),
+        import('../models/outfitPromptModel'),
+      ]);
       const prompt = buildOutfitPrompt(card, season);
       log('AI请求提示词: ', prompt);
 

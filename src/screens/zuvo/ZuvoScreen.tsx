@@ -19,7 +19,7 @@ import { showSnackBar } from '../../widgets/messageHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { useTabVisible } from '../main/tabVisibility';
 import { useScreenState } from '../screenState';
-import { GenerationStatusCard } from './GenerationStatusCard';
+import { GenerationStatusCard } from './deferredStatusCard';
 import { OutfitCard } from './OutfitCard';
 import { SlashedIcon, ZuvoAppBar } from './ZuvoAppBar';
 import {
