@@ -50,8 +50,9 @@ function iconsPerModule(): Plugin {
 }
 
 /**
- * Start-up's chunks are asked for by index.html itself, before the entry script runs: the browser's
- * files port and the Preferences plugin's web code (each otherwise waits for the code that imports it).
+ * Start-up's chunks are asked for by index.html itself, before the entry script runs: the app's main
+ * chunk with the chunks it imports, the browser's files port and the Preferences plugin's web code
+ * (each otherwise waits for the code that imports it).
  */
 function startupPreloads(): Plugin {
   let base = '/';
@@ -63,21 +64,30 @@ function startupPreloads(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const files = Object.values(ctx.bundle ?? {});
-        const chunk = (test: RegExp) =>
-          files.find((f) => f.type === 'chunk' && test.test(f.facadeModuleId ?? ''))?.fileName;
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((f) => f.type === 'chunk');
+        const chunk = (test: RegExp) => chunks.find((f) => test.test(f.facadeModuleId ?? ''));
         const port = chunk(/\/src\/platform\/filesOpfs\.ts$/);
         if (!port) return [];
+        const main = chunk(/\/src\/main\.tsx$/);
         const preferences = chunk(/@capacitor\/preferences\/dist\/esm\/web\.js$/);
+        const files = new Set<string>();
+        const add = (c: { fileName: string; imports: string[] } | undefined) => {
+          if (!c || files.has(c.fileName)) return;
+          files.add(c.fileName);
+          for (const i of c.imports) add(chunks.find((f) => f.fileName === i));
+        };
+        add(main);
+        add(port);
+        add(preferences);
         // The worker is started by the entry chunk itself: browsers have no preload for workers.
-        const tags: HtmlTagDescriptor[] = [];
-        for (const file of [port, preferences]) {
-          if (file) {
-            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: base + file }, injectTo: 'head' });
-          }
-        }
-        return tags;
+        return [...files]
+          .filter((f) => !html.includes(`${base}${f}"`))
+          .map<HtmlTagDescriptor>((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head',
+          }));
       },
     },
   };
@@ -92,6 +102,18 @@ export default defineConfig(({ mode }) => {
     define: { __ZUVO_DEV_HOOKS__: JSON.stringify(devHooks) },
     server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
     preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173), strictPort: true },
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      // A lazy chunk's own imports are found when it loads (local files on the phone); listing every
+      // chunk's imports beside each dynamic import would put all their names into the start chunk.
+      // Its styles are still asked for at once.
+      modulePreload: {
+        resolveDependencies: (_file: string, deps: string[]) => deps.filter((d) => d.endsWith('.css')),
+      },
+      // The app's pictures (avatars, placeholders) are drawn by <img> anyway: as files they stay out
+      // of the start chunk. Icons and the logo stay inline.
+      assetsInlineLimit: (file: string) => (/\/src\/assets\/images\//.test(file) ? false : undefined),
+    },
   };
 });

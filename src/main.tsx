@@ -6,10 +6,10 @@ import { startApp } from './app/startup';
 import { appDocuments } from './platform/documents';
 import type { FilesPort } from './platform/files';
 import { takeInstanceLock } from './platform/instanceLock';
-import { webPlatform } from './platform/web';
+import { loadDeferredPorts, webPlatform } from './platform/web';
 import { StackRouter } from './router/router';
 import type { LinkContext } from './services/deepLinkService';
-import { WechatService } from './services/wechatService';
+import { registerWithWechat } from './services/wechatRegistration';
 import { errorText } from './utils/errors';
 import { log } from './utils/log';
 
@@ -45,12 +45,15 @@ export async function main(files: Promise<FilesPort>): Promise<void> {
     const { waitWhileOpenElsewhere } = await import('./app/OpenElsewhere');
     await waitWhileOpenElsewhere(document.getElementById('root')!);
   }
+  const ports = webPlatform();
+  afterFirstTab(() => void loadDeferredPorts().catch((e) => log('平台模块加载失败: ', e)));
   const { navigatorKey, router } = await startApp(
     {
-      platform: webPlatform(),
+      platform: ports,
       documents: appDocuments(),
       files: await files,
-      wechatInit: () => WechatService.instance().init(),
+      // WechatService.init's registration; the sign-in code itself loads with the sign-in screens.
+      wechatInit: () => registerWithWechat(ports.wechat),
       // Started at start-up, its code loaded once the first tab has painted (the first tab shows no colour).
       preloadLuckyColor: () =>
         afterFirstTab(

@@ -7,10 +7,7 @@ import { settings } from '../config/settings';
 import { log } from '../utils/log';
 import { appInfoPort } from './appInfo';
 import { UnavailableAppleSignIn } from './appleSignIn';
-import { appClipboard } from './clipboard';
 import { devHook } from './devHooks';
-import { appHaptics } from './haptics';
-import { appPermissions } from './permissions';
 import type {
   AppExitPort,
   AppLinksPort,
@@ -21,8 +18,7 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from './ports';
-import { appStatusBar } from './statusBar';
-import { appUrlLauncher } from './urlLauncher';
+import type { DeferredPorts } from './webDeferred';
 import { wechatBridgeFor } from './wechatBridge';
 
 const native = () => Capacitor.isNativePlatform();
@@ -176,7 +172,25 @@ class WebAppState implements AppStatePort {
   }
 }
 
+let deferred: Promise<DeferredPorts> | null = null;
+
+/** Loads the ports no start-up step uses; main calls it once the first tab has painted. */
+export function loadDeferredPorts(): Promise<DeferredPorts> {
+  deferred ??= import('./webDeferred').then(
+    (m) => m.deferredPorts(),
+    (e: unknown) => {
+      // A chunk that failed to load is asked for again at the next call.
+      deferred = null;
+      throw e;
+    },
+  );
+  return deferred;
+}
+
 export function webPlatform(): Platform {
+  // Development and test builds create them at once, so their hooks are there from the start.
+  if (DEV_HOOKS) void loadDeferredPorts();
+  const ports = loadDeferredPorts;
   return {
     preferences: new CapacitorPreferences(),
     secureStore: native() ? new CapacitorSecureStore() : new BrowserSecureStore(),
@@ -187,11 +201,22 @@ export function webPlatform(): Platform {
     appState: new WebAppState(),
     wechat: wechatBridgeFor(settings.wechatBridge),
     apple: new UnavailableAppleSignIn(),
-    ...appPermissions(),
+    permissions: {
+      status: async (p) => (await ports()).permissions.status(p),
+      request: async (p) => (await ports()).permissions.request(p),
+    },
+    deviceInfo: { osVersionText: async () => (await ports()).deviceInfo.osVersionText() },
+    appSettings: { openAppSettings: async () => (await ports()).appSettings.openAppSettings() },
     appInfo: appInfoPort(),
-    statusBar: appStatusBar(),
-    urlLauncher: appUrlLauncher(),
-    clipboard: appClipboard(),
-    haptics: appHaptics(),
+    statusBar: { setStyle: async (style) => (await ports()).statusBar.setStyle(style) },
+    urlLauncher: {
+      canOpen: async (url) => (await ports()).urlLauncher.canOpen(url),
+      open: async (url) => (await ports()).urlLauncher.open(url),
+    },
+    clipboard: { setText: async (text) => (await ports()).clipboard.setText(text) },
+    haptics: {
+      // Never fails, even when its code could not be loaded.
+      impact: async (strength) => (await ports().catch(() => null))?.haptics.impact(strength),
+    },
   };
 }

@@ -6,7 +6,6 @@ import { platform } from '../platform';
 import { errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { setSessionExpiryHandler } from './api';
-import { AppleService } from './appleService';
 import { NavigationService } from './navigationService';
 import { TabRefreshManager } from './tabRefreshManager';
 import { UserService } from './userService';
@@ -127,6 +126,8 @@ const STEPS: readonly Step[] = [
   { run: runSignOutHooks, failure: '退出登录清理失败: ' },
   {
     async run() {
+      // The Apple sign-in code loads only when a session ends, never at start-up.
+      const { AppleService } = await import('./appleService');
       await AppleService.instance().clearCachedAppleUserInfo();
       log('Apple登录缓存清除完成');
     },

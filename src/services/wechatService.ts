@@ -7,6 +7,7 @@ import { AppException, errorText, formatFailure, TextFailure } from '../utils/er
 import { log } from '../utils/log';
 import { ensure2xx, isObject, type Json, request } from './api';
 import { SingleInstance } from './singleInstance';
+import { registerWithWechat } from './wechatRegistration';
 
 /** The code exchange gives up after this long. */
 export const WECHAT_EXCHANGE_TIMEOUT_MS = 15_000;
@@ -103,16 +104,7 @@ export class WechatService {
   }
 
   async init(): Promise<void> {
-    try {
-      const appId = settings.wechatAppId;
-      // Android and iOS alike; no universal link.
-      await this._bridge.register(appId, null);
-      log('微信SDK初始化成功, appId: ', appId);
-      const installed = await this._bridge.isInstalled();
-      log('微信安装状态: ', installed ? '已安装' : '未安装');
-    } catch (e) {
-      log('微信SDK初始化失败: ', e);
-    }
+    await registerWithWechat(this._bridge);
   }
 
   async isWeChatInstalled(): Promise<boolean> {
