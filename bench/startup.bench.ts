@@ -3,8 +3,18 @@
 // stack starts with). For each: the gzip size of the JavaScript loaded before the first tab paints,
 // the first contentful paint, and the first tab paint, in Chromium at 4x CPU slowdown; the app both
 // signed out and signed in (a stored session).
+// BENCH_COMPARE=<git revision> also builds the app as it was at that revision and measures it in the
+// same run, in the same rotation, for before-and-after figures.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,12 +50,12 @@ interface Sample {
   scripts: string[];
 }
 
-function build(out: string, env: Record<string, string>, appRoot?: string): void {
+function build(out: string, env: Record<string, string>, appRoot?: string, tree = root): void {
   const args = [resolve(root, 'node_modules/vite/bin/vite.js'), 'build'];
   if (appRoot) args.push(appRoot);
   args.push(
     '--config',
-    resolve(root, 'vite.config.ts'),
+    resolve(tree, 'vite.config.ts'),
     '--outDir',
     out,
     '--emptyOutDir',
@@ -53,11 +63,27 @@ function build(out: string, env: Record<string, string>, appRoot?: string): void
     'error',
   );
   const r = spawnSync(process.execPath, args, {
-    cwd: root,
+    cwd: tree,
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
-  if (r.status !== 0) throw new Error(`vite build ${appRoot ?? '.'} failed`);
+  if (r.status !== 0) throw new Error(`vite build ${appRoot ?? tree} failed`);
+}
+
+/** Builds the app as it was at a git revision (BENCH_COMPARE). */
+function buildRevision(rev: string, out: string, env: Record<string, string>): void {
+  const tree = join(dirname(out), 'tree');
+  const git = (...args: string[]) => {
+    const r = spawnSync('git', args, { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`git ${args.join(' ')} failed`);
+  };
+  git('worktree', 'add', '--detach', tree, rev);
+  try {
+    symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+    build(out, env, undefined, tree);
+  } finally {
+    git('worktree', 'remove', '--force', tree);
+  }
 }
 
 // Marks the moment the frame that shows the tab bar has painted (a task posted from that frame's
@@ -149,11 +175,19 @@ async function main(): Promise<void> {
     const appDist = join(work, 'app');
     const reactDist = join(work, 'floor-react');
     const capacitorDist = join(work, 'floor-capacitor');
+    const compare = process.env.BENCH_COMPARE;
+    const beforeDist = join(work, 'before', 'app');
     build(appDist, appEnv(backend.url));
     build(reactDist, {}, resolve(root, 'bench/fixtures/floor-react'));
     build(capacitorDist, {}, resolve(root, 'bench/fixtures/floor-capacitor'));
-    await writeSeedPage(appDist);
-    for (const dist of [appDist, reactDist, capacitorDist]) {
+    const appDists = [appDist];
+    if (compare) {
+      mkdirSync(dirname(beforeDist), { recursive: true });
+      buildRevision(compare, beforeDist, appEnv(backend.url));
+      appDists.push(beforeDist);
+    }
+    for (const dist of appDists) await writeSeedPage(dist);
+    for (const dist of [...appDists, reactDist, capacitorDist]) {
       writeFileSync(
         join(dist, BLANK_PAGE.slice(1)),
         '<!doctype html><script>window.__seeded = true;</script>',
@@ -177,6 +211,13 @@ async function main(): Promise<void> {
         first: BLANK_PAGE,
       },
     ];
+    if (compare) {
+      const beforeUrl = await serve(beforeDist);
+      targets.push(
+        { name: `${compare}, signed out`, dist: beforeDist, url: beforeUrl, first: BLANK_PAGE },
+        { name: `${compare}, signed in`, dist: beforeDist, url: beforeUrl, first: SEED_PAGE },
+      );
+    }
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     // One warm-up each, then rotate the order so drift on the machine hits all alike.
@@ -199,7 +240,7 @@ async function main(): Promise<void> {
         tab: median(runs.map((r) => r.paintMs)),
       };
     });
-    const [signedOut, signedIn, react, capacitor] = figures;
+    const [signedOut, signedIn, react, capacitor, ...before] = figures;
     for (const f of figures)
       console.log(`${f.name}: scripts before the first tab paints: ${f.scripts.join(', ')}`);
     // The Chinese calendar library must stay out of start-up: name its chunk and whether it loaded.
@@ -213,13 +254,14 @@ async function main(): Promise<void> {
       `calendar library chunk: ${calendar.join(', ') || 'none'}; loaded before the first tab: ${early.length ? 'yes' : 'no'}`,
     );
     console.log(`\n${CPU_SLOWDOWN}x CPU slowdown, medians of ${RUNS} runs`);
-    console.log('                                  JS gzip   first contentful paint   first tab paint');
+    const width = Math.max(32, ...figures.map((f) => f.name.length + 1));
+    console.log(`${' '.repeat(width + 2)}  JS gzip   first contentful paint   first tab paint`);
     for (const f of figures) {
       console.log(
-        `  ${f.name.padEnd(32)}${kb(f.bytes).padStart(9)}   ${msText(f.fcp).padStart(22)}   ${msText(f.tab).padStart(15)}`,
+        `  ${f.name.padEnd(width)}${kb(f.bytes).padStart(9)}   ${msText(f.fcp).padStart(22)}   ${msText(f.tab).padStart(15)}`,
       );
     }
-    for (const app of [signedOut, signedIn]) {
+    for (const app of [signedOut, signedIn, ...before]) {
       console.log(`${app.name}:`);
       console.log(
         `  first contentful paint / blank React's first paint: ${ratio(app.fcp, react.fcp)} (goal: at most 1.10)`,
