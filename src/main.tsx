@@ -1,6 +1,6 @@
 import './theme/app.css';
 import { createRoot } from 'react-dom/client';
-import { AppLauncher } from './app/AppLauncher';
+import { AppLauncher, Splash } from './app/AppLauncher';
 import { afterFirstTab } from './app/firstTab';
 import { startApp } from './app/startup';
 import { appDocuments } from './platform/documents';
@@ -45,6 +45,10 @@ export async function main(files: Promise<FilesPort>): Promise<void> {
     const { waitWhileOpenElsewhere } = await import('./app/OpenElsewhere');
     await waitWhileOpenElsewhere(document.getElementById('root')!);
   }
+  // React draws its copy of the static splash while the record store opens (mostly a wait for the
+  // files worker), so its first render is not added to the wait for the first tab.
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<Splash />);
   const ports = webPlatform();
   afterFirstTab(() => void loadDeferredPorts().catch((e) => log('平台模块加载失败: ', e)));
   const { navigatorKey, router } = await startApp(
@@ -75,7 +79,5 @@ export async function main(files: Promise<FilesPort>): Promise<void> {
   // The browser's address is the start location (a link opened in the browser, a reload).
   const start = window.location.pathname + window.location.search;
   if (start !== '/' || window.location.search) router.go(start);
-  createRoot(document.getElementById('root')!).render(
-    <AppLauncher navigatorKey={navigatorKey} router={router} hooks={hooks} />,
-  );
+  root.render(<AppLauncher navigatorKey={navigatorKey} router={router} hooks={hooks} />);
 }

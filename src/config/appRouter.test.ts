@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { NavigatorKey } from '../router/navigatorKey';
-import { ErrorPage } from '../screens/error/ErrorPage';
 import { captureLogs } from '../utils/log';
 import { messageHost } from '../widgets/messageHost';
-import { AppRouter, appRouteTable, buildRoutes } from './appRouter';
+import { AppRouter, appRouteTable, buildRoutes, ErrorPage } from './appRouter';
 import { settings } from './settings';
 
 let key: NavigatorKey;

@@ -1,6 +1,6 @@
 import { lazyPage } from '../router/lazyPage';
+import type { AppLocation } from '../router/location';
 import type { RouteDef, ShellRouteDef } from '../router/router';
-import { ErrorPage } from '../screens/error/ErrorPage';
 import { MainScaffoldRoute } from '../screens/main/MainScaffold';
 import { AppRouter, type RouteTable } from './appRouterCore';
 import { settings } from './settings';
@@ -21,6 +21,10 @@ const HistoryScreen = lazyPage(() => import('../screens/mine/HistoryScreen'));
 const SettingsScreen = lazyPage(() => import('../screens/mine/SettingsScreen'));
 const FeedbackScreen = lazyPage(() => import('../screens/mine/FeedbackScreen'));
 const AboutScreen = lazyPage(() => import('../screens/mine/AboutScreen'));
+/** The page of an address no route takes; rare, so its code loads when first shown. */
+export const ErrorPage = lazyPage<{ location: AppLocation }>(() =>
+  import('../screens/error/ErrorPage').then((m) => ({ default: m.ErrorPage })),
+);
 const LoginScreen = lazyPage(() => import('../screens/auth/LoginScreen'));
 const PhoneLoginScreen = lazyPage(() => import('../screens/auth/PhoneLoginScreen'));
 
