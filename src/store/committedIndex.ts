@@ -68,20 +68,23 @@ function checkTextKey(b: Uint8Array, start: number, end: number): void {
 export class CommittedIndex {
   private buf: Uint8Array = EMPTY;
   private reader: BinaryReader;
+  /** Slots are the frames of the opened file, in file order; the table points at each key's last. */
   private slots = 0;
   private live = 0;
   private keyPos = new Int32Array(0);
   private keyLen = new Int32Array(0);
-  private hashes = new Int32Array(0);
   private valuePos = new Int32Array(0);
   private valueEnd = new Int32Array(0);
   private frameOffset = new Float64Array(0);
   private frameLength = new Float64Array(0);
+  /** DEAD for a deletion frame, an overwritten frame and a deleted key. */
   private state = new Uint8Array(0);
-  private cache: unknown[] = [];
-  private keyCache: (BoxKey | undefined)[] = [];
-  /** Open addressing: slot + 1, 0 when empty. */
+  /** Made on first use; values and keys are cached in any order (see `filled`). */
+  private cache: unknown[] | null = null;
+  private keyCache: (BoxKey | undefined)[] | null = null;
+  /** Open addressing, two numbers a place: the key's hash, then its slot + 1 (0 when empty). */
   private table = new Int32Array(0);
+  /** Places - 1. */
   private mask = 0;
   private readonly overlay = new Map<BoxKey, Entry>();
   private readonly scratch = new Uint8Array(1 + 1 + 255 * 3);
@@ -119,14 +122,15 @@ export class CommittedIndex {
       at += length;
     }
     this.grow(Math.max(16, frames));
-    // The loop below adds at most `frames` slots, so the arrays stay these.
-    const { table, mask, hashes, keyPos, keyLen, state, cache, valuePos } = this;
+    const { keyPos, keyLen, state, valuePos } = this;
     const valueEnds = this.valueEnd;
     const frameOffset = this.frameOffset;
     const frameLength = this.frameLength;
+    const hashes = new Int32Array(frames);
+    // First pass, in file order: checksums, the structure of keys and values, the keys' hashes. The
+    // table is filled afterwards in a tight loop of its own, where the random reads of its places
+    // overlap instead of waiting one by one behind each frame's checksum.
     let slots = 0;
-    let live = 0;
-    let dead = 0;
     let off = 0;
     let stop = -1;
     while (off < n) {
@@ -164,77 +168,89 @@ export class CommittedIndex {
         break;
       }
       if (bytes[keyStart] === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
-      const keyBytes = keyEnd - keyStart;
+      const slot = slots++;
       // Hashed apart from the checksum: the key's bytes are then in cache, and folding them into the
       // checksum's loop measured slower than its 16-byte steps.
-      const hash = hashBytes(bytes, keyStart, keyEnd);
-      // Find the key's slot, or the empty table place where it goes.
-      let place = hash & mask;
-      let slot = -1;
-      for (;;) {
-        const entry = table[place];
-        if (entry === 0) break;
-        const s = entry - 1;
-        if (hashes[s] === hash && keyLen[s] === keyBytes) {
-          const at = keyPos[s];
-          let j = 0;
-          while (j < keyBytes && bytes[at + j] === bytes[keyStart + j]) j++;
-          if (j === keyBytes) {
-            slot = s;
-            break;
-          }
-        }
-        place = (place + 1) & mask;
-      }
+      hashes[slot] = hashBytes(bytes, keyStart, keyEnd);
+      keyPos[slot] = keyStart;
+      keyLen[slot] = keyEnd - keyStart;
+      frameOffset[slot] = off;
+      frameLength[slot] = length;
+      off += length;
       if (keyEnd === sumAt) {
-        if (slot >= 0 && state[slot] !== DEAD) {
-          state[slot] = DEAD;
-          cache[slot] = undefined;
-          live--;
-          dead++;
-        }
-        off += length;
+        state[slot] = DEAD;
+        valuePos[slot] = -1;
         continue;
       }
       // The common scalar values are checked here; the rest by the reader.
       const type = bytes[keyEnd];
       let valueEnd: number;
-      let value: unknown;
-      let build = false;
       if (type === 4 || type === 5) valueEnd = keyEnd + 5 + (keyEnd + 5 <= sumAt ? u32(keyEnd + 1) : 0);
       else if (type === 1 || type === 2) valueEnd = keyEnd + 9;
       else if (type === 0) valueEnd = keyEnd + 1;
       else if (type === 3) valueEnd = keyEnd + 2;
       else {
         reader.reset(bytes, keyEnd, sumAt);
-        if (!reader.checkValue()) {
+        if (reader.checkValue()) {
+          valueEnd = reader.pos;
+        } else {
           // A record its adapter could not vouch for: reading it is the check.
           reader.reset(bytes, keyEnd, sumAt);
-          value = reader.readValue();
-          build = true;
+          const value = reader.readValue();
+          valueEnd = reader.pos;
+          if (valueEnd <= sumAt) {
+            this.filled()[slot] = value;
+            state[slot] = BUILT;
+          }
         }
-        valueEnd = reader.pos;
       }
       if (valueEnd > sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
-      if (slot < 0) {
-        slot = slots++;
-        keyPos[slot] = keyStart;
-        keyLen[slot] = keyBytes;
-        hashes[slot] = hash;
-        table[place] = slot + 1;
-        live++;
-      } else {
-        if (state[slot] === DEAD) live++;
-        else dead++;
-        cache[slot] = undefined;
-      }
-      state[slot] = build ? BUILT : LAZY;
-      if (build) cache[slot] = value;
       valuePos[slot] = keyEnd;
       valueEnds[slot] = valueEnd;
-      frameOffset[slot] = off;
-      frameLength[slot] = length;
-      off += length;
+      if (state[slot] !== BUILT) state[slot] = LAZY;
+    }
+    // Second pass, in file order: each key's last frame wins; a deletion frame kills the entry.
+    const { table, mask } = this;
+    const cache = this.cache;
+    let live = 0;
+    let dead = 0;
+    for (let s = 0; s < slots; s++) {
+      const hash = hashes[s];
+      const len = keyLen[s];
+      let place = hash & mask;
+      let found = -1;
+      for (;;) {
+        const entry = table[2 * place + 1];
+        if (entry === 0) break;
+        if (table[2 * place] === hash && keyLen[entry - 1] === len) {
+          const at = keyPos[entry - 1];
+          const from = keyPos[s];
+          let j = 0;
+          while (j < len && bytes[at + j] === bytes[from + j]) j++;
+          if (j === len) {
+            found = entry - 1;
+            break;
+          }
+        }
+        place = (place + 1) & mask;
+      }
+      const deletion = valuePos[s] < 0;
+      if (found >= 0) {
+        if (state[found] !== DEAD) {
+          state[found] = DEAD;
+          if (cache !== null) cache[found] = undefined;
+          live--;
+          dead++;
+        }
+        if (!deletion) {
+          table[2 * place + 1] = s + 1;
+          live++;
+        }
+      } else if (!deletion) {
+        table[2 * place] = hash;
+        table[2 * place + 1] = s + 1;
+        live++;
+      }
     }
     this.slots = slots;
     this.live = live;
@@ -260,7 +276,7 @@ export class CommittedIndex {
       const slot = this.slotOf(key);
       if (slot >= 0) {
         const st = this.state[slot];
-        return st === DEAD ? ABSENT : st === LAZY ? NOT_BUILT : this.cache[slot];
+        return st === DEAD ? ABSENT : st === LAZY ? NOT_BUILT : (this.cache as unknown[])[slot];
       }
     }
     const e = this.overlay.get(key);
@@ -283,7 +299,7 @@ export class CommittedIndex {
         const replaced = this.state[slot] !== DEAD;
         if (!replaced) this.live++;
         this.state[slot] = BUILT;
-        this.cache[slot] = value;
+        this.filled()[slot] = value;
         this.frameOffset[slot] = offset;
         this.frameLength[slot] = length;
         return replaced;
@@ -307,7 +323,7 @@ export class CommittedIndex {
       if (slot >= 0) {
         if (this.state[slot] === DEAD) return false;
         this.state[slot] = DEAD;
-        this.cache[slot] = undefined;
+        if (this.cache !== null) this.cache[slot] = undefined;
         this.live--;
         return true;
       }
@@ -325,7 +341,10 @@ export class CommittedIndex {
 
   /** Calls `fn` for each live value already built. */
   forEachBuilt(fn: (key: BoxKey, value: unknown) => void): void {
-    for (let s = 0; s < this.slots; s++) if (this.state[s] === BUILT) fn(this.keyAt(s), this.cache[s]);
+    const cache = this.cache;
+    if (cache !== null) {
+      for (let s = 0; s < this.slots; s++) if (this.state[s] === BUILT) fn(this.keyAt(s), cache[s]);
+    }
     for (const [k, e] of this.overlay) fn(k, e.value);
   }
 
@@ -359,20 +378,29 @@ export class CommittedIndex {
     this.reader.reset(EMPTY, 0, 0);
     this.slots = 0;
     this.live = 0;
-    this.cache = [];
-    this.keyCache = [];
+    this.cache = null;
+    this.keyCache = null;
     this.table = new Int32Array(0);
     this.mask = 0;
     this.state = new Uint8Array(0);
     this.overlay.clear();
   }
 
+  /** The value cache, made on first use. */
+  private filled(): unknown[] {
+    // Filled arrays stay fast where writes into the holes of an empty one would turn it into a
+    // dictionary.
+    this.cache ??= new Array<unknown>(this.state.length).fill(undefined);
+    return this.cache;
+  }
+
   private valueAt(slot: number): unknown {
-    if (this.state[slot] === BUILT) return this.cache[slot];
+    if (this.state[slot] === BUILT) return (this.cache as unknown[])[slot];
     // Checked at opening, so building it cannot fail.
-    this.reader.reset(this.buf, this.valuePos[slot], this.valueEnd[slot]);
-    const value = this.reader.readValue();
-    this.cache[slot] = value;
+    const reader = this.reader;
+    reader.reset(this.buf, this.valuePos[slot], this.valueEnd[slot]);
+    const value = reader.readValue();
+    this.filled()[slot] = value;
     this.state[slot] = BUILT;
     // Only records of tying adapters need their key: plain values skip building it.
     if (this.onBuild && this.registry.hasTiedAdapters && typeof value === 'object' && value !== null) {
@@ -382,6 +410,7 @@ export class CommittedIndex {
   }
 
   private keyAt(slot: number): BoxKey {
+    this.keyCache ??= new Array<BoxKey | undefined>(this.state.length).fill(undefined);
     let k = this.keyCache[slot];
     if (k === undefined) {
       const r = this.reader;
@@ -412,60 +441,37 @@ export class CommittedIndex {
       b[1] = n;
       len = n + 2;
     }
-    return this.find(hashBytes(b, 0, len), b, 0, len);
+    return this.find(hashBytes(b, 0, len), b, len);
   }
 
-  private find(hash: number, b: Uint8Array, start: number, len: number): number {
-    if (this.mask === 0) return -1;
-    const buf = this.buf;
-    for (let i = hash & this.mask; ; i = (i + 1) & this.mask) {
-      const entry = this.table[i];
+  private find(hash: number, b: Uint8Array, len: number): number {
+    const { table, mask, buf } = this;
+    if (mask === 0) return -1;
+    for (let place = hash & mask; ; place = (place + 1) & mask) {
+      const entry = table[2 * place + 1];
       if (entry === 0) return -1;
+      if (table[2 * place] !== hash) continue;
       const slot = entry - 1;
-      if (this.hashes[slot] !== hash || this.keyLen[slot] !== len) continue;
+      if (this.keyLen[slot] !== len) continue;
       const at = this.keyPos[slot];
-      let same = true;
-      for (let j = 0; j < len; j++) {
-        if (buf[at + j] !== b[start + j]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return slot;
+      let j = 0;
+      while (j < len && buf[at + j] === b[j]) j++;
+      if (j === len) return slot;
     }
   }
 
+  /** Makes the arrays for `capacity` frames of an empty index. */
   private grow(capacity: number): void {
-    const copy = <A extends Int32Array | Float64Array | Uint8Array>(a: A, make: (n: number) => A): A => {
-      const next = make(capacity);
-      next.set(a.subarray(0, this.slots) as never);
-      return next;
-    };
-    this.keyPos = copy(this.keyPos, (n) => new Int32Array(n));
-    this.keyLen = copy(this.keyLen, (n) => new Int32Array(n));
-    this.hashes = copy(this.hashes, (n) => new Int32Array(n));
-    this.valuePos = copy(this.valuePos, (n) => new Int32Array(n));
-    this.valueEnd = copy(this.valueEnd, (n) => new Int32Array(n));
-    this.frameOffset = copy(this.frameOffset, (n) => new Float64Array(n));
-    this.frameLength = copy(this.frameLength, (n) => new Float64Array(n));
-    this.state = copy(this.state, (n) => new Uint8Array(n));
-    // Values and keys are cached in any order on first use: filled arrays stay fast where writes
-    // into the holes of an empty one would turn it into a dictionary.
-    const fill = <T>(old: T[]): T[] => {
-      const next = new Array<T>(capacity).fill(undefined as T);
-      for (let s = 0; s < this.slots; s++) next[s] = old[s];
-      return next;
-    };
-    this.cache = fill(this.cache);
-    this.keyCache = fill(this.keyCache);
+    this.keyPos = new Int32Array(capacity);
+    this.keyLen = new Int32Array(capacity);
+    this.valuePos = new Int32Array(capacity);
+    this.valueEnd = new Int32Array(capacity);
+    this.frameOffset = new Float64Array(capacity);
+    this.frameLength = new Float64Array(capacity);
+    this.state = new Uint8Array(capacity);
     // The table stays at most half full.
-    const size = 1 << Math.ceil(Math.log2(capacity * 2));
-    this.table = new Int32Array(size);
-    this.mask = size - 1;
-    for (let s = 0; s < this.slots; s++) {
-      let i = this.hashes[s] & this.mask;
-      while (this.table[i] !== 0) i = (i + 1) & this.mask;
-      this.table[i] = s + 1;
-    }
+    const places = 1 << Math.ceil(Math.log2(capacity * 2));
+    this.table = new Int32Array(places * 2);
+    this.mask = places - 1;
   }
 }

@@ -300,74 +300,81 @@ export class BinaryReader {
 
 /**
  * The fields of one record body in the app's shape (a count byte, then pairs of an index byte and a
- * typed value), noted by type byte and position: an adapter's `check` tests the type bytes, and its
- * `read` can take the values it needs without the objects of `readFields`. One per adapter, reused,
- * so neither allocates.
+ * typed value), noted by type byte: an adapter's `check` tests the type bytes without allocating, and
+ * its `read` takes the values from one pass over the body without the objects of `readFields`. One
+ * per adapter, reused.
  */
 export class FieldTypes {
   private readonly types = new Uint8Array(256);
-  private readonly at = new Int32Array(256);
   private readonly seen = new Uint32Array(256);
+  private readonly values: unknown[] = new Array(256).fill(undefined);
+  /** The indexes `read` filled, so their values are let go at the next one. */
+  private readonly filled = new Uint8Array(256);
+  private filledCount = 0;
   private round = 0;
   private busy = false;
 
   /**
-   * Checks the pairs of a body and notes each field (a later pair with the same index wins, as in
-   * `readFields`). False when a value inside needs reading to be checked, or when this is already
-   * in use by an enclosing record of the same adapter.
+   * Checks the pairs of a body and notes each field's type (a later pair with the same index wins,
+   * as in `readFields`). False when a value inside needs reading to be checked, or when this is
+   * already in use by an enclosing record of the same adapter.
    */
   check(r: BinaryReader): boolean {
     if (this.busy) return false;
     this.busy = true;
+    this.nextRound();
     try {
-      return this.scan(r);
+      const n = r.readByte();
+      for (let i = 0; i < n; i++) {
+        const index = r.readByte();
+        const type = r.readByte();
+        if (!r.checkBody(type)) return false;
+        this.types[index] = type;
+        this.seen[index] = this.round;
+      }
+      return true;
     } finally {
       this.busy = false;
     }
   }
 
   /**
-   * For `read`: notes the fields of the body at the reader and keeps them until `end`, leaving the
-   * reader after the body. False (the reader back where it was) when `check` would be false: read
-   * the body with `readFields` then.
+   * For `read`: reads the pairs of the body at the reader in one pass, exactly as `readFields` does,
+   * and keeps each field's type and value (see `type`, `get`) until the next `check` or `read`.
+   * False, with the reader untouched, when this is in use by an enclosing record of the same
+   * adapter: read the body with `readFields` then.
    */
-  begin(r: BinaryReader): boolean {
+  read(r: BinaryReader): boolean {
     if (this.busy) return false;
-    const start = r.pos;
     this.busy = true;
-    let ok = false;
+    this.nextRound();
+    const values = this.values;
     try {
-      ok = this.scan(r);
-    } finally {
-      if (!ok) {
-        this.busy = false;
-        r.pos = start;
+      const n = r.readByte();
+      for (let i = 0; i < n; i++) {
+        const index = r.readByte();
+        const type = r.readByte();
+        values[index] = r.readBody(type);
+        this.types[index] = type;
+        if (this.seen[index] !== this.round) {
+          this.seen[index] = this.round;
+          this.filled[this.filledCount++] = index;
+        }
       }
+    } finally {
+      this.busy = false;
     }
-    return ok;
+    return true;
   }
 
-  end(): void {
-    this.busy = false;
-  }
-
-  private scan(r: BinaryReader): boolean {
+  private nextRound(): void {
+    for (let i = 0; i < this.filledCount; i++) this.values[this.filled[i]] = undefined;
+    this.filledCount = 0;
     this.round = (this.round + 1) >>> 0;
     if (this.round === 0) {
       this.seen.fill(0);
       this.round = 1;
     }
-    const n = r.readByte();
-    for (let i = 0; i < n; i++) {
-      const index = r.readByte();
-      const type = r.readByte();
-      const at = r.pos;
-      if (!r.checkBody(type)) return false;
-      this.types[index] = type;
-      this.at[index] = at;
-      this.seen[index] = this.round;
-    }
-    return true;
   }
 
   /** The type byte of field `index` in the body last noted, or -1 when it has none. */
@@ -381,15 +388,8 @@ export class FieldTypes {
     return t === -1 || t === ValueType.none || t === type;
   }
 
-  /** The value of field `index` of the body `begin` noted (undefined when absent); the reader stays put. */
-  value(r: BinaryReader, index: number): unknown {
-    if (this.seen[index] !== this.round) return undefined;
-    const back = r.pos;
-    r.pos = this.at[index];
-    try {
-      return r.readBody(this.types[index]);
-    } finally {
-      r.pos = back;
-    }
+  /** The value of field `index` of the body `read` last read (undefined when absent). */
+  get(index: number): unknown {
+    return this.seen[index] === this.round ? this.values[index] : undefined;
   }
 }

@@ -68,22 +68,18 @@ export const noteAdapter: TypeAdapter<Note> = {
   },
   read(r: BinaryReader) {
     const f = noteFields;
-    if (!f.begin(r)) return readNoteFields(r);
-    try {
-      if (f.type(0) !== ValueType.int || f.type(1) !== ValueType.string) {
-        throw new AppException('Note needs an integer id and a text title.');
-      }
-      const at = f.value(r, 4);
-      return new Note(
-        f.value(r, 0) as number,
-        f.value(r, 1) as string,
-        f.type(2) === ValueType.double ? (f.value(r, 2) as number) : 0,
-        (f.value(r, 3) as string[] | undefined) ?? [],
-        at instanceof DateTime ? at : null,
-      );
-    } finally {
-      f.end();
+    if (!f.read(r)) return readNoteFields(r);
+    if (f.type(0) !== ValueType.int || f.type(1) !== ValueType.string) {
+      throw new AppException('Note needs an integer id and a text title.');
     }
+    const at = f.get(4);
+    return new Note(
+      f.get(0) as number,
+      f.get(1) as string,
+      f.type(2) === ValueType.double ? (f.get(2) as number) : 0,
+      (f.get(3) as string[] | undefined) ?? [],
+      at instanceof DateTime ? at : null,
+    );
   },
 };
 
