@@ -1,9 +1,13 @@
 // Record store benchmarks: opening a box of 100,000 frames against the floor of reading the file and
 // checksumming it, put latency, compaction against a plain file copy, and the CRC-32 against zlib's.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// BENCH_COMPARE=<git revision> also opens the boxes with the store of that revision, alternating with
+// this tree's in the same run, for before-and-after figures under the same load.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { settings } from '../src/config/settings';
 import { NodeFiles } from '../src/platform/filesNode';
@@ -19,6 +23,38 @@ const FRAMES = 100_000;
 const RUNS = 9;
 const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-'));
 const files = new NodeFiles();
+
+/** A store implementation to open boxes with: this tree's, or a revision's (BENCH_COMPARE). */
+interface Tree {
+  name: string;
+  BoxStore: typeof BoxStore;
+  files: NodeFiles;
+  noteAdapter: typeof noteAdapter;
+}
+
+/** The store, files port and test record of the tree at a git revision, unpacked beside this run. */
+async function treeAt(rev: string): Promise<Tree> {
+  const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const at = join(dir, 'tree');
+  mkdirSync(at);
+  const archive = execFileSync('git', ['archive', rev, 'src', 'package.json', 'tsconfig.json'], {
+    cwd: repo,
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', at], { input: archive });
+  symlinkSync(join(repo, 'node_modules'), join(at, 'node_modules'));
+  const store = await import(join(at, 'src/store/boxStore.ts'));
+  const node = await import(join(at, 'src/platform/filesNode.ts'));
+  const support = await import(join(at, 'src/store/testSupport.ts'));
+  return {
+    name: rev,
+    BoxStore: store.BoxStore,
+    files: new node.NodeFiles(),
+    noteAdapter: support.noteAdapter,
+  };
+}
+
+const thisTree: Tree = { name: 'this tree', BoxStore, files, noteAdapter };
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
@@ -89,59 +125,60 @@ function dataFile(
   return { path, bytes: w.length, keys: names };
 }
 
-function newStore(): BoxStore {
-  const s = new BoxStore();
-  s.init(dir, files);
-  s.registerAdapter(noteAdapter);
+function newStore(tree: Tree = thisTree): BoxStore {
+  const s = new tree.BoxStore();
+  s.init(dir, tree.files);
+  s.registerAdapter(tree.noteAdapter);
   return s;
 }
 
-async function benchOpen(shape: Shape): Promise<void> {
+async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   const { path, bytes, keys } = dataFile('open', FRAMES, FRAMES, shape);
   const floor = await timed(async () => crc32(await readFile(path)));
   const floorZlib = await timed(async () => zlibCrc32(await readFile(path)));
   // Opening alone first, then (so their garbage does not burden the openings) the first read of every
-  // value, by key in file order, and the first read in key order.
-  const opens: number[] = [];
-  const reads: number[] = [];
-  const orders: number[] = [];
+  // value, by key in file order, and the first read of every value in key order. With two trees, their
+  // runs alternate.
+  const times = trees.map(() => ({ open: [] as number[], read: [] as number[], order: [] as number[] }));
   for (const phase of ['open', 'read', 'order'] as const) {
     for (let i = 0; i < RUNS + 2; i++) {
-      const s = newStore();
-      const t = performance.now();
-      const box = await s.openBox('open');
-      const opened = performance.now();
-      if (box.length !== FRAMES) throw new Error('the box lost entries');
-      if (phase === 'read') {
-        for (const k of keys) if (box.get(k) === undefined) throw new Error('a value is missing');
+      for (let k = 0; k < trees.length; k++) {
+        const s = newStore(trees[k]);
+        const t = performance.now();
+        const box = await s.openBox('open');
+        const opened = performance.now();
+        if (box.length !== FRAMES) throw new Error('the box lost entries');
+        if (phase === 'read') {
+          for (const key of keys) if (box.get(key) === undefined) throw new Error('a value is missing');
+        }
+        if (phase === 'order' && box.values().length !== FRAMES) throw new Error('a value is missing');
+        const done = performance.now();
+        await s.close();
+        if (i >= 2) times[k][phase].push(phase === 'open' ? opened - t : done - opened);
       }
-      if (phase === 'order') box.keys();
-      const done = performance.now();
-      await s.close();
-      if (i < 2) continue;
-      if (phase === 'open') opens.push(opened - t);
-      else if (phase === 'read') reads.push(done - opened);
-      else orders.push(done - opened);
     }
   }
-  const opening = median(opens);
-  const read = median(reads);
-  const order = median(orders);
   const goal = shape === 'text' ? '2.00' : '2.50';
   const what = shape === 'text' ? 'texts of 100 bytes' : 'records of 5 fields';
   console.log(
     `open, ${what}: ${FRAMES.toLocaleString('en')} frames, ${FRAMES.toLocaleString('en')} shuffled keys, ${mb(bytes)}`,
   );
   console.log(`  floor (read the file + CRC-32 of it): ${ms(floor)} (with zlib's CRC-32: ${ms(floorZlib)})`);
-  console.log(
-    `  open: ${ms(opening)}, ratio to the floor ${(opening / floor).toFixed(2)} (goal: at most ${goal})`,
-  );
-  console.log(
-    `  first read of every value (by key): ${ms(read)}, ratio to the floor ${(read / floor).toFixed(2)} (goal: at most 3.00); open + that read: ratio ${((opening + read) / floor).toFixed(2)}`,
-  );
-  console.log(
-    `  first read in key order (sorts the keys): ${ms(order)}; open + that read: ratio ${((opening + order) / floor).toFixed(2)}`,
-  );
+  trees.forEach((tree, k) => {
+    const opening = median(times[k].open);
+    const read = median(times[k].read);
+    const order = median(times[k].order);
+    const who = trees.length > 1 ? ` [${tree.name}]` : '';
+    console.log(
+      `  open${who}: ${ms(opening)}, ratio to the floor ${(opening / floor).toFixed(2)} (goal: at most ${goal})`,
+    );
+    console.log(
+      `  first read of every value (by key)${who}: ${ms(read)}, ratio to the floor ${(read / floor).toFixed(2)} (goal: at most 3.00); open + that read: ratio ${((opening + read) / floor).toFixed(2)}`,
+    );
+    console.log(
+      `  first read of every value in key order (values())${who}: ${ms(order)}; open + that read: ratio ${((opening + order) / floor).toFixed(2)}`,
+    );
+  });
 }
 
 async function benchPut(): Promise<void> {
@@ -224,8 +261,10 @@ async function benchCrc(): Promise<void> {
 }
 
 try {
-  await benchOpen('text');
-  await benchOpen('record');
+  const compare = process.env.BENCH_COMPARE;
+  const trees = compare ? [await treeAt(compare), thisTree] : [thisTree];
+  await benchOpen('text', trees);
+  await benchOpen('record', trees);
   await benchPut();
   await benchCompaction();
   await benchCrc();

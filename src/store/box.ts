@@ -174,12 +174,14 @@ export class Box<T = unknown> {
   /** The values in key order. */
   values(): T[] {
     this.checkOpen();
+    this.buildAll();
     return this.ordered().map((k) => this.visibleValue(k) as T);
   }
 
   /** The [key, value] pairs in key order. */
   entries(): [BoxKey, T][] {
     this.checkOpen();
+    this.buildAll();
     return this.ordered().map((k) => [k, this.visibleValue(k) as T]);
   }
 
@@ -625,6 +627,11 @@ export class Box<T = unknown> {
   private peekVisible(key: BoxKey): unknown {
     const p = this.pending.size !== 0 ? this.pending.get(key) : undefined;
     return p ? p.value : this.committed.peek(key);
+  }
+
+  /** Before reading every value: builds those of the file in file order (with no write pending, all are visible). */
+  private buildAll(): void {
+    if (this.pending.size === 0) this.committed.buildAll();
   }
 
   /** Makes a not yet written change visible. */

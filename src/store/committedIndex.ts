@@ -41,12 +41,23 @@ const BUILT = 2;
 
 const EMPTY = new Uint8Array(0);
 
+/** A hash of key bytes, taken four at a time (keys are short, and this runs once per frame). */
 function hashBytes(b: Uint8Array, start: number, end: number): number {
-  let h = 0x811c9dc5;
-  for (let i = start; i < end; i++) h = Math.imul(h ^ b[i], 0x01000193);
+  let h = end - start;
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    let k = b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
+    k = Math.imul(k, 0xcc9e2d51);
+    k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+    h ^= k;
+    h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
+  }
+  for (; i < end; i++) h = Math.imul(h ^ b[i], 0x01000193);
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
-  return h ^ (h >>> 13);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -337,6 +348,12 @@ export class CommittedIndex {
     for (let s = 0; s < this.slots; s++) if (this.state[s] !== DEAD) out.push(this.keyAt(s));
     for (const k of this.overlay.keys()) out.push(k);
     return out;
+  }
+
+  /** Builds every live value not built yet, in file order (cheaper than in any other order). */
+  buildAll(): void {
+    const state = this.state;
+    for (let s = 0; s < this.slots; s++) if (state[s] === LAZY) this.valueAt(s);
   }
 
   /** Calls `fn` for each live value already built. */

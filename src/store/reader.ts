@@ -11,6 +11,29 @@ function shortRead(): never {
   throw new RangeError(NOT_ENOUGH_BYTES);
 }
 
+/**
+ * A text of at most 4 ASCII bytes built in place, or null: far cheaper than any decoder call for the
+ * many short texts of records (tags, kinds, flags).
+ */
+function shortAscii(b: Uint8Array, p: number, n: number): string | null {
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return b[p] < 0x80 ? String.fromCharCode(b[p]) : null;
+    case 2:
+      return (b[p] | b[p + 1]) < 0x80 ? String.fromCharCode(b[p], b[p + 1]) : null;
+    case 3:
+      return (b[p] | b[p + 1] | b[p + 2]) < 0x80 ? String.fromCharCode(b[p], b[p + 1], b[p + 2]) : null;
+    case 4:
+      return (b[p] | b[p + 1] | b[p + 2] | b[p + 3]) < 0x80
+        ? String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3])
+        : null;
+    default:
+      return null;
+  }
+}
+
 export class BinaryReader {
   private view: DataView;
   private text: (start: number, end: number) => string;
@@ -83,10 +106,14 @@ export class BinaryReader {
   }
 
   readUtf8(n: number): string {
-    if (this.pos + n > this.end) shortRead();
-    const s = this.text(this.pos, this.pos + n);
-    this.pos += n;
-    return s;
+    const p = this.pos;
+    if (p + n > this.end) shortRead();
+    this.pos = p + n;
+    if (n <= 4) {
+      const s = shortAscii(this.bytes, p, n);
+      if (s !== null) return s;
+    }
+    return this.text(p, p + n);
   }
 
   /** A key in frame layout. */
