@@ -3,8 +3,9 @@
 // answers 150 ms late), giving the median and 5th-percentile frame rate and the longest frame; then,
 // with 60 cards loaded, the long tasks of each switch back to the main tab from another tab.
 // BENCH_COMPARE=<git revision> also builds that revision and measures both in one run, alternating.
+// BENCH_TRACE=<folder> writes a Chromium trace of each build's first scroll and of its tab switches.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,7 @@ const SPEED_PX_S = 3000;
 const PAGE_DELAY_MS = 150;
 const SWITCH_CARDS = 60;
 const SWITCHES = 5;
+const TRACE_DIR = process.env.BENCH_TRACE;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SEED_USER = { id: 1001, phone: '13800138000', nickname: 'Zuvo用户' };
 const SEED_TOKEN = 'dev-token-1001';
@@ -38,12 +40,15 @@ const CARD_PREFS = {
 function build(out: string, backendUrl: string, tree = root): void {
   const vite = resolve(root, 'node_modules/vite/bin/vite.js');
   const args = [vite, 'build', '--bypass-lock', '--mode', 'e2e', '--outDir', out, '--emptyOutDir'];
+  // A trace is read against the sources.
+  if (TRACE_DIR) args.push('--sourcemap');
   const r = spawnSync(process.execPath, [...args, '--logLevel', 'error'], {
     cwd: tree,
     stdio: 'inherit',
     env: { ...process.env, ...appEnv(backendUrl) },
   });
   if (r.status !== 0) throw new Error('vite build failed');
+  if (TRACE_DIR) cpSync(out, join(TRACE_DIR, `${tree === root ? 'this-tree' : 'before'}-app`), { recursive: true });
 }
 
 /** Builds the app as it was at a git revision (BENCH_COMPARE), for before-and-after figures of one run. */
@@ -224,6 +229,12 @@ async function switchBack(page: Page): Promise<number[]> {
   })`) as Promise<number[]>;
 }
 
+function startTrace(browser: Browser, page: Page, name: string): Promise<void> {
+  mkdirSync(TRACE_DIR!, { recursive: true });
+  const path = join(TRACE_DIR!, `${name.replace(/[^\w.-]+/g, '_')}.json`);
+  return browser.startTracing(page, { path, screenshots: false });
+}
+
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.floor(q * (s.length - 1))))];
@@ -268,7 +279,10 @@ async function main(): Promise<void> {
         await seedOutfits(control);
         const { page, close } = await openSignedIn(browser, urls.get(t.name)!, photo);
         await control.failNext('/dressing/my', { delayMs: PAGE_DELAY_MS, times: 20 });
+        const trace = TRACE_DIR && i === 0;
+        if (trace) await startTrace(browser, page, `${t.name}-scroll`);
         const run = await scrollRun(page);
+        if (trace) await browser.stopTracing();
         await close();
         console.error(`  ${t.name}, run ${i + 1}: ${run.frames.length} frames in ${Math.round(run.ms)} ms`);
         if (run.loaded < OUTFITS) throw new Error(`the scroll loaded ${run.loaded} of ${OUTFITS} outfits`);
@@ -288,7 +302,9 @@ async function main(): Promise<void> {
       await loadUntil(page, SWITCH_CARDS);
       await page.evaluate(`(${SCROLLER}).scrollTop = 0`);
       const perSwitch: number[][] = [];
+      if (TRACE_DIR) await startTrace(browser, page, `${t.name}-switch`);
       for (let i = 0; i < SWITCHES; i++) perSwitch.push(await switchBack(page));
+      if (TRACE_DIR) await browser.stopTracing();
       await close();
       switches.set(t.name, perSwitch);
     }

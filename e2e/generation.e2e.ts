@@ -52,6 +52,8 @@ const listQueries = async (backend: BackendControl) =>
   (await backend.requests({ path: '/dressing/my' })).map((r) => r.query);
 
 const outfitCards = (page: Page) => page.getByTestId('outfit-card');
+/** The list draws only the cards near the view; it names how many outfits it holds. */
+const heldOutfits = (page: Page) => page.getByTestId('outfit-list');
 const count = (page: Page) => page.getByTestId('generation-count');
 const statusCard = (page: Page) => page.getByTestId('generation-card');
 const pressBack = (page: Page) => page.evaluate(() => (window as any).__zuvoDev.pressBack());
@@ -137,11 +139,11 @@ test('a signed-in user generates outfits and sees them arrive on the main tab', 
   await expect(count(page)).toHaveText('2/4');
   await expect(page.getByTestId('generation-percent')).toHaveText('50.00%');
   await expect(statusCard(page).locator('[data-state="done"]')).toHaveCount(2);
-  await expect(outfitCards(page)).toHaveCount(2);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '2');
 
   await finishTasks(backend);
   await page.clock.fastForward(30_000);
-  await expect(outfitCards(page)).toHaveCount(4);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '4');
   await expect(statusCard(page)).toBeHidden();
   await expect(outfitCards(page).first()).toContainText('夏季心动约会·优雅风');
   await expect(outfitCards(page).first()).toContainText('Zuvo: ');
@@ -169,23 +171,23 @@ test('scene and style tabs filter the list, and a scroll near the end loads the 
   }));
   await seedOutfits(backend, looks);
   await signIn(page);
-  await expect(outfitCards(page)).toHaveCount(10);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '10');
   await expect(page.getByTestId('more-indicator')).toBeVisible();
 
   await page.getByTestId('outfit-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(outfitCards(page)).toHaveCount(12);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '12');
   await expect(page.getByTestId('more-indicator')).toBeHidden();
   expect((await listQueries(backend)).at(-1)).toMatchObject({ pageNum: '2', profileId: '31' });
 
   await page.getByTestId('filter-bar').getByRole('button', { name: '工作' }).click();
-  await expect(outfitCards(page)).toHaveCount(6);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '6');
   expect((await listQueries(backend)).at(-1)).toMatchObject({ pageNum: '1', sceneTags: '工作' });
 
   await page.getByRole('tab', { name: '风格' }).click();
   await expect(page.getByTestId('style-page')).toBeVisible();
-  await expect(outfitCards(page)).toHaveCount(10);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '10');
   await page.getByTestId('filter-bar').getByRole('button', { name: '优雅' }).click();
-  await expect(outfitCards(page)).toHaveCount(3);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '3');
   const last = (await listQueries(backend)).at(-1)!;
   expect(last.styleTags).toBe('优雅');
   expect(last.sceneTags).toBeUndefined();
@@ -193,13 +195,13 @@ test('scene and style tabs filter the list, and a scroll near the end loads the 
   // A swipe to the right goes back to the scene tab, whose chip is sent again.
   await drag(page, '[data-testid="outfit-scroll"]', [60, 400], [300, 410]);
   await expect(page.getByTestId('scene-page')).toBeVisible();
-  await expect(outfitCards(page)).toHaveCount(6);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '6');
 });
 
 test('pulling the list down reloads it', async ({ page, backend }) => {
   await seedOutfits(backend, [{ scene: '日常', style: '休闲' }]);
   await signIn(page);
-  await expect(outfitCards(page)).toHaveCount(1);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '1');
   await seedOutfits(backend, [
     { scene: '日常', style: '休闲' },
     { scene: '旅行', style: '街头' },
@@ -207,7 +209,7 @@ test('pulling the list down reloads it', async ({ page, backend }) => {
   const cardRequests = async () => (await backend.requests({ path: '/profile/my' })).length;
   const before = await cardRequests();
   await drag(page, '[data-testid="outfit-scroll"]', [200, 200], [200, 400]);
-  await expect(outfitCards(page)).toHaveCount(3);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '3');
   // The user asked: the cards come from the server too, not from those the start read.
   expect(await cardRequests()).toBe(before + 1);
 });
@@ -242,11 +244,11 @@ test('a restart in the middle of a generation restores the task and goes on', as
   await expect(count(page)).toHaveText('0/4');
   await page.clock.fastForward(30_000);
   await expect(count(page)).toHaveText('1/4');
-  await expect(outfitCards(page)).toHaveCount(1);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '1');
 
   await finishTasks(backend);
   await page.clock.fastForward(30_000);
-  await expect(outfitCards(page)).toHaveCount(4);
+  await expect(heldOutfits(page)).toHaveAttribute('data-loaded', '4');
   await expect(statusCard(page)).toBeHidden();
 });
 

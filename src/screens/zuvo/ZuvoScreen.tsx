@@ -17,6 +17,7 @@ import { Icon, Spinner } from '../../widgets/Icon';
 import { uniqueKeys } from '../../widgets/listKeys';
 import { showSnackBar } from '../../widgets/messageHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { VirtualList } from '../../widgets/VirtualList';
 import { useTabVisible } from '../main/tabVisibility';
 import { useScreenState } from '../screenState';
 import { GenerationStatusCard } from './deferredStatusCard';
@@ -143,9 +144,46 @@ function ListEnd({ state, count, hasMore }: { state: ZuvoScreenState; count: num
   );
 }
 
-function OutfitList({ state }: { state: ZuvoScreenState }) {
+/** Space between two cards. */
+const CARD_GAP = 12;
+/** The card below its picture with a one-line title, as zuvo.css lays it out. */
+const CARD_INFO_HEIGHT = 110;
+const TITLE_LINE_HEIGHT = 21;
+/** About this many title characters fit on one line of a card on a phone. */
+const TITLE_CHARS_PER_LINE = 22;
+
+/** A card's height before it is drawn: the 3:4 picture over the text (a long title takes two lines). */
+export function estimateCardHeight(width: number, outfit: OutfitModel): number {
+  const twoLines = outfit.title.length > TITLE_CHARS_PER_LINE;
+  return Math.round((width * 4) / 3) + CARD_INFO_HEIGHT + (twoLines ? TITLE_LINE_HEIGHT : 0);
+}
+
+const scrollerOf = (list: HTMLElement) => list.closest<HTMLElement>('.pull-scroll');
+
+/** The outfits as a virtualised column: only the cards near the view are drawn. */
+function OutfitRows({ state }: { state: ZuvoScreenState }) {
   const s = state.state;
   const listKeys = useMemo(() => uniqueKeys(s.outfits.map((o) => String(o.id))), [s.outfits]);
+  const itemKey = useCallback((_: OutfitModel, i: number) => listKeys[i], [listKeys]);
+  const renderItem = useCallback((o: OutfitModel) => <OutfitRow outfit={o} state={state} />, [state]);
+  return (
+    <div className="zuvo-outfits" data-testid="outfit-list" data-loaded={s.outfits.length}>
+      <VirtualList
+        items={s.outfits}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        estimateHeight={estimateCardHeight}
+        getScrollElement={scrollerOf}
+        gap={CARD_GAP}
+        aria-label="穿搭列表"
+        footer={<ListEnd state={state} count={s.outfits.length} hasMore={s.hasMore} />}
+      />
+    </div>
+  );
+}
+
+function OutfitList({ state }: { state: ZuvoScreenState }) {
+  const s = state.state;
   switch (state.listView()) {
     case 'signedOut':
       return (
@@ -192,14 +230,7 @@ function OutfitList({ state }: { state: ZuvoScreenState }) {
         </div>
       );
     case 'list':
-      return (
-        <div className="zuvo-outfits" data-testid="outfit-list" data-loaded={s.outfits.length}>
-          {s.outfits.map((o, i) => (
-            <OutfitRow key={listKeys[i]} outfit={o} state={state} />
-          ))}
-          <ListEnd state={state} count={s.outfits.length} hasMore={s.hasMore} />
-        </div>
-      );
+      return <OutfitRows state={state} />;
     case 'noProfiles':
       return (
         <Empty
