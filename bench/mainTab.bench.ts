@@ -48,7 +48,8 @@ function build(out: string, backendUrl: string, tree = root): void {
     env: { ...process.env, ...appEnv(backendUrl) },
   });
   if (r.status !== 0) throw new Error('vite build failed');
-  if (TRACE_DIR) cpSync(out, join(TRACE_DIR, `${tree === root ? 'this-tree' : 'before'}-app`), { recursive: true });
+  if (TRACE_DIR)
+    cpSync(out, join(TRACE_DIR, `${tree === root ? 'this-tree' : 'before'}-app`), { recursive: true });
 }
 
 /** Builds the app as it was at a git revision (BENCH_COMPARE), for before-and-after figures of one run. */
