@@ -2,6 +2,8 @@
 // stand-in: 100 outfits (10 pages) scrolled at 3,000 px/s while the next pages arrive (each page
 // answers 150 ms late), giving the median and 5th-percentile frame rate and the longest frame; then,
 // with 60 cards loaded, the long tasks of each switch back to the main tab from another tab.
+// The scroll starts once the app's start has settled (the hidden tabs started, the network quiet), so
+// it measures the list; one more run per build starts at once, while the hidden tabs still start.
 // BENCH_COMPARE=<git revision> also builds that revision and measures both in one run, alternating.
 // BENCH_TRACE=<folder> writes a Chromium trace of each build's first scroll and of its tab switches.
 import { spawnSync } from 'node:child_process';
@@ -133,6 +135,7 @@ async function openSignedIn(
   browser: Browser,
   url: string,
   photo: Buffer,
+  settle = true,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 851 },
@@ -154,6 +157,15 @@ async function openSignedIn(
   });
   await page.goto(`${url}/zuvo`);
   await page.waitForFunction(`${LOADED} >= 10`, null, { timeout: 30_000 });
+  if (settle) {
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.main-page')].every((p) => p.querySelector('[data-tab]')),
+      null,
+      { timeout: 30_000 },
+    );
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, close: () => context.close() };
@@ -267,31 +279,39 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     const photo = await photoOf(browser, backend.url);
 
-    const scroll = new Map(
-      targets.map((t) => [
-        t.name,
-        { medians: [] as number[], lows: [] as number[], longest: [] as number[] },
-      ]),
-    );
-    // Runs alternate between the builds, so drift on the machine hits both alike.
-    for (let i = 0; i < RUNS; i++) {
-      for (const t of targets) {
-        await control.reset();
-        await seedOutfits(control);
-        const { page, close } = await openSignedIn(browser, urls.get(t.name)!, photo);
-        await control.failNext('/dressing/my', { delayMs: PAGE_DELAY_MS, times: 20 });
-        const trace = TRACE_DIR && i === 0;
-        if (trace) await startTrace(browser, page, `${t.name}-scroll`);
-        const run = await scrollRun(page);
-        if (trace) await browser.stopTracing();
-        await close();
-        console.error(`  ${t.name}, run ${i + 1}: ${run.frames.length} frames in ${Math.round(run.ms)} ms`);
-        if (run.loaded < OUTFITS) throw new Error(`the scroll loaded ${run.loaded} of ${OUTFITS} outfits`);
-        const fps = run.frames.map((d) => 1000 / d);
-        const r = scroll.get(t.name)!;
-        r.medians.push(median(fps));
-        r.lows.push(quantile(fps, 0.05));
-        r.longest.push(Math.max(...run.frames));
+    const scenarios = [
+      { name: 'after the start has settled', settle: true, runs: RUNS },
+      { name: 'right after the start, while the hidden tabs start', settle: false, runs: 1 },
+    ];
+    const scroll = new Map<string, { medians: number[]; lows: number[]; longest: number[] }>();
+    const figures = (target: string, scenario: string) => {
+      const key = `${target}|${scenario}`;
+      if (!scroll.has(key)) scroll.set(key, { medians: [], lows: [], longest: [] });
+      return scroll.get(key)!;
+    };
+    for (const sc of scenarios) {
+      // Runs alternate between the builds, so drift on the machine hits both alike.
+      for (let i = 0; i < sc.runs; i++) {
+        for (const t of targets) {
+          await control.reset();
+          await seedOutfits(control);
+          const { page, close } = await openSignedIn(browser, urls.get(t.name)!, photo, sc.settle);
+          await control.failNext('/dressing/my', { delayMs: PAGE_DELAY_MS, times: 20 });
+          const trace = TRACE_DIR && i === 0 && sc.settle;
+          if (trace) await startTrace(browser, page, `${t.name}-scroll`);
+          const run = await scrollRun(page);
+          if (trace) await browser.stopTracing();
+          await close();
+          console.error(
+            `  ${t.name}, ${sc.name}, run ${i + 1}: ${run.frames.length} frames in ${Math.round(run.ms)} ms`,
+          );
+          if (run.loaded < OUTFITS) throw new Error(`the scroll loaded ${run.loaded} of ${OUTFITS} outfits`);
+          const fps = run.frames.map((d) => 1000 / d);
+          const r = figures(t.name, sc.name);
+          r.medians.push(median(fps));
+          r.lows.push(quantile(fps, 0.05));
+          r.longest.push(Math.max(...run.frames));
+        }
       }
     }
 
@@ -315,15 +335,17 @@ async function main(): Promise<void> {
       `\n${CPU_SLOWDOWN}x CPU slowdown, ${OUTFITS} outfits in ${OUTFITS / 10} pages (each ${PAGE_DELAY_MS} ms late), ${SPEED_PX_S} px/s, pictures as JPEG photos`,
     );
     for (const t of targets) {
-      const r = scroll.get(t.name)!;
       const all = switches.get(t.name)!.flat();
       console.log(`${t.name}:`);
-      console.log(`  scroll with pages arriving (${RUNS} runs, median of the runs):`);
-      console.log(`    median frame rate: ${f1(median(r.medians))} fps (goal: at least 55)`);
-      console.log(`    5th-percentile frame rate: ${f1(median(r.lows))} fps`);
-      console.log(
-        `    longest frame: ${f1(median(r.longest))} ms, worst run ${f1(Math.max(...r.longest))} ms (goal: none over 100)`,
-      );
+      for (const sc of scenarios) {
+        const r = figures(t.name, sc.name);
+        console.log(`  scroll with pages arriving, ${sc.name} (${sc.runs} runs, median of the runs):`);
+        console.log(`    median frame rate: ${f1(median(r.medians))} fps (goal: at least 55)`);
+        console.log(`    5th-percentile frame rate: ${f1(median(r.lows))} fps`);
+        console.log(
+          `    longest frame: ${f1(median(r.longest))} ms, worst run ${f1(Math.max(...r.longest))} ms (goal: none over 100)`,
+        );
+      }
       console.log(
         `  switching back to the main tab with ${SWITCH_CARDS} cards loaded (${SWITCHES} switches):`,
       );

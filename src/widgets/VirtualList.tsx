@@ -132,10 +132,14 @@ export function VirtualList<T>({
       setScrollMargin(Math.max(0, Math.round(top)));
     };
     update();
-    // The content above the list changes the height of the list's parent.
+    // What lies above the list inside the scroller moves it when it changes size (or appears, which
+    // resizes an ancestor).
     const ro = new ResizeObserver(update);
-    ro.observe(list);
-    if (list.parentElement) ro.observe(list.parentElement);
+    for (let el: Element | null = list; el && el !== scroller; el = el.parentElement) {
+      ro.observe(el);
+      for (let above = el.previousElementSibling; above; above = above.previousElementSibling)
+        ro.observe(above);
+    }
     return () => ro.disconnect();
   }, [scrollElement]);
 
