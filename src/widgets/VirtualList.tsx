@@ -57,33 +57,19 @@ const Row = memo(function Row<T>({ item, index, measure, renderItem }: RowProps<
 type Instance = Virtualizer<HTMLElement, HTMLLIElement>;
 
 /*
- * A page under another one is hidden with `display: none`: its scroller and rows read as size 0 and
- * its scroll position as 0, and the browser does not bring the position back when the page shows
- * again. The list ignores those readings, so it keeps its rows and their sizes, and puts the scroll
- * back where the user left it before the page is painted again.
+ * A page under another one is hidden with `display: none`: its scroller and rows then read as size 0
+ * and its scroll position as 0. The list ignores those readings, so it keeps its rows and their sizes
+ * as they were, and the page comes back as the user left it, without a remount.
  */
-const lastShownOffset = new WeakMap<Instance, number>();
-
 function observeShownRect(instance: Instance, cb: (r: { width: number; height: number }) => void) {
-  let hidden = false;
   return observeElementRect(instance, (rect) => {
-    if (rect.width === 0 || rect.height === 0) {
-      hidden = true;
-      return;
-    }
-    const el = instance.scrollElement;
-    const offset = lastShownOffset.get(instance);
-    if (hidden && el && offset !== undefined && Math.abs(el.scrollTop - offset) >= 1) el.scrollTop = offset;
-    hidden = false;
-    cb(rect);
+    if (rect.width > 0 && rect.height > 0) cb(rect);
   });
 }
 
 function observeShownOffset(instance: Instance, cb: (offset: number, isScrolling: boolean) => void) {
   return observeElementOffset(instance, (offset, isScrolling) => {
-    if ((instance.scrollElement?.clientHeight ?? 0) === 0) return;
-    lastShownOffset.set(instance, offset);
-    cb(offset, isScrolling);
+    if ((instance.scrollElement?.clientHeight ?? 0) > 0) cb(offset, isScrolling);
   });
 }
 

@@ -153,7 +153,7 @@ const TITLE_LINE_HEIGHT = 21;
 const TITLE_CHARS_PER_LINE = 22;
 
 /** A card's height before it is drawn: the 3:4 picture over the text (a long title takes two lines). */
-export function estimateCardHeight(width: number, outfit: OutfitModel): number {
+function estimateCardHeight(width: number, outfit: OutfitModel): number {
   const twoLines = outfit.title.length > TITLE_CHARS_PER_LINE;
   return Math.round((width * 4) / 3) + CARD_INFO_HEIGHT + (twoLines ? TITLE_LINE_HEIGHT : 0);
 }
