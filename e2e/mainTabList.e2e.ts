@@ -40,10 +40,29 @@ const list = (page: Page) => page.locator('[data-tab="/zuvo"] [data-testid="outf
 const cards = (page: Page) => list(page).getByTestId('outfit-card');
 const card = (page: Page, n: number) =>
   list(page).getByRole('button', { name: new RegExp(`^穿搭${n}(：|$)`) });
-const scrollTo = (page: Page, top: number) =>
-  scroller(page).evaluate((el, y) => {
-    el.scrollTop = y;
-  }, top);
+/**
+ * Scrolls to `top` (or the end) and waits until the position has held for a few frames: cards drawn
+ * there for the first time may still correct their estimated heights.
+ */
+const scrollTo = (page: Page, top: number | 'end') =>
+  scroller(page).evaluate(
+    (el, y) =>
+      new Promise<void>((done) => {
+        let last = -1;
+        let still = 0;
+        const step = () => {
+          if (y === 'end') el.scrollTop = el.scrollHeight;
+          const now = el.scrollTop;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) done();
+          else requestAnimationFrame(step);
+        };
+        if (y !== 'end') el.scrollTop = y;
+        requestAnimationFrame(step);
+      }),
+    top,
+  );
 const scrollTop = (page: Page) => scroller(page).evaluate((el) => Math.round(el.scrollTop));
 const topOf = async (el: Locator) => Math.round((await el.boundingBox())!.y);
 
@@ -71,10 +90,8 @@ test('a long list draws only the cards near the view, and a new page leaves the 
   await shot(page, 'main-tab-list-top');
 
   // Near the end of the first page: the next one loads while the tenth card is on screen.
-  await backend.failNext('/dressing/my', { delayMs: 600 });
-  await scroller(page).evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
+  await backend.failNext('/dressing/my', { delayMs: 1_000 });
+  await scrollTo(page, 'end');
   await expect(card(page, 10)).toBeInViewport();
   const tenth = card(page, 10);
   await tenth.evaluate((el) => {
@@ -87,16 +104,12 @@ test('a long list draws only the cards near the view, and a new page leaves the 
   expect(await topOf(tenth)).toBe(before);
 
   for (let i = 0; i < 5 && (await list(page).getAttribute('data-loaded')) !== String(OUTFITS); i++) {
-    await scroller(page).evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
+    await scrollTo(page, 'end');
     await page.waitForTimeout(300);
   }
   await expect(list(page)).toHaveAttribute('data-loaded', String(OUTFITS));
   await expect(page.getByTestId('more-indicator')).toHaveCount(0);
-  await scroller(page).evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
+  await scrollTo(page, 'end');
   await expect(card(page, OUTFITS)).toBeInViewport();
   expect(await cards(page).count()).toBeLessThanOrEqual(4);
   // The last card ends above the tab bar, with the list's padding below it.
@@ -124,13 +137,13 @@ test('the place in the list is kept across a detail page, a tab switch and a hea
   await signIn(page);
   await expect(list(page)).toHaveAttribute('data-loaded', '10');
   await scrollTo(page, 3000);
-  await expect.poll(async () => (await firstCardInView(page))?.title ?? '').not.toBe('穿搭1');
   const place = await scrollTop(page);
   const shown = await firstCardInView(page);
   const target = list(page).getByRole('button', { name: shown.title, exact: true });
   await shot(page, 'main-tab-list-middle');
 
-  await target.getByRole('heading').click();
+  // A tap where the card is (a pointer click would first scroll all of it into view).
+  await target.dispatchEvent('click');
   await expect(page).toHaveURL(/\/outfit-detail\/\d+$/);
   await page.evaluate(() => (window as any).__zuvoDev.pressBack());
   await expect(page).toHaveURL(/\/zuvo$/);

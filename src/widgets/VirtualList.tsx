@@ -11,8 +11,8 @@ import './virtualList.css';
 /*
  * A virtualised single-column list inside a page that scrolls (content may sit above it).
  *
- * On @tanstack/react-virtual: only the rows near the view are in the DOM, each measured once when
- * it is drawn (ResizeObserver) and kept by its key, so a new page only extends the list's height and
+ * On @tanstack/react-virtual: only the rows near the view are in the DOM, each measured when it is
+ * drawn (ResizeObserver) and kept by its key, so a new page only extends the list's height and
  * never re-renders, re-lays out or remounts the rows already drawn; a scroll moves rows through their
  * `top` and re-renders only when the range of drawn rows changes.
  */
@@ -73,8 +73,13 @@ function observeShownOffset(instance: Instance, cb: (offset: number, isScrolling
   });
 }
 
+/**
+ * A row's height from its ResizeObserver entry, which comes after the frame's layout. A row just
+ * drawn is not measured at once (that would lay the page out in the middle of React's commit): it
+ * keeps its estimate (or the height measured before) until its entry arrives, in the same frame.
+ */
 function measureShown(el: HTMLLIElement, entry: ResizeObserverEntry | undefined, instance: Instance): number {
-  const size = measureElement(el, entry, instance);
+  const size = entry ? measureElement(el, entry, instance) : 0;
   if (size > 0) return size;
   const index = instance.indexFromElement(el);
   return (
