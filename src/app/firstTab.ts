@@ -6,9 +6,9 @@ const shown = new Promise<void>((resolve) => {
   markShown = resolve;
 });
 
-// The first tab's frame paints after the animation-frame callback that reports it: a task posted
-// from there runs once it has painted. (The hidden tabs start right then, as they did beside the
-// first tab before, so their start-up requests keep their order.)
+// The routed app reports the first tab once its frame has painted; the work waiting for it runs in a
+// task after that report's own. (The hidden tabs start right then, as they did beside the first tab
+// before, so their start-up requests keep their order.)
 const settled = shown.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 /** Called by the routed app in its first frame. */

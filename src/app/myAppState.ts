@@ -4,6 +4,7 @@ import type { StackRouter } from '../router/router';
 import { isObject, looseBody, request } from '../services/api';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
+import { afterNextPaint } from '../utils/afterPaint';
 import { log } from '../utils/log';
 import { markFirstTabShown } from './firstTab';
 
@@ -22,8 +23,8 @@ export interface MyAppHooks {
 export class MyAppState {
   mounted = false;
   private _linkSubscription: (() => void) | null = null;
-  /** The next frame (tests run it at once). */
-  static nextFrame: (fn: () => void) => void = (fn) => requestAnimationFrame(() => fn());
+  /** After the next frame has painted (tests run it at once). */
+  static nextFrame: (fn: () => void) => void = (fn) => void afterNextPaint(fn);
 
   constructor(
     readonly router: StackRouter,

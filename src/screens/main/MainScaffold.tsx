@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { lazyPage } from '../../router/lazyPage';
 import { useBackHandler, usePageContext } from '../../router/view';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
+import { afterNextPaint } from '../../utils/afterPaint';
 import { CustomIcon } from '../../widgets/CustomIcon';
 import { Icon } from '../../widgets/Icon';
 import { PageErrorBoundary } from '../../widgets/PageErrorBoundary';
@@ -32,10 +33,7 @@ const PAGES: (ComponentType | null)[] = [ZuvoScreen, DiscoverScreen, null, Today
 export function MainScaffold() {
   const ctx = usePageContext();
   const [state, s] = useScreenState(() => new MainScaffoldState(ctx.router));
-  useEffect(() => {
-    const id = requestAnimationFrame(() => state.afterFirstFrame());
-    return () => cancelAnimationFrame(id);
-  }, [state]);
+  useEffect(() => afterNextPaint(() => state.afterFirstFrame()), [state]);
   const current = s.currentIndex === 2 ? 0 : s.currentIndex;
   const [allTabs, setAllTabs] = useState(false);
   useEffect(() => {
