@@ -1,8 +1,8 @@
-import discoverIcon from '../assets/icons/discover_icon.svg';
-import homeIcon from '../assets/icons/home_icon.svg';
-import todayIcon from '../assets/icons/today_icon.svg';
-import userIcon from '../assets/icons/user_icon.svg';
-import { maskStyle } from './Icon';
+import discoverIcon from '../assets/icons/discover_icon.svg?raw';
+import homeIcon from '../assets/icons/home_icon.svg?raw';
+import todayIcon from '../assets/icons/today_icon.svg?raw';
+import userIcon from '../assets/icons/user_icon.svg?raw';
+import { drawingMarkup, InlineDrawing, maskStyle } from './Icon';
 
 const ICONS: Record<string, string> = {
   'assets/icons/home_icon.svg': homeIcon,
@@ -14,7 +14,7 @@ const ICONS: Record<string, string> = {
 export const ACTIVE_COLOR = '#AC4771';
 export const INACTIVE_COLOR = '#333333';
 
-/** A vector asset painted in one colour: the drawing is used as a mask, so only its shape shows. */
+/** A vector asset painted in one colour: only its shape shows. */
 export function CustomIcon({
   svgPath,
   isActive,
@@ -28,12 +28,27 @@ export function CustomIcon({
   inactiveColor?: string;
   size?: number;
 }) {
-  const url = `url("${ICONS[svgPath] ?? svgPath}")`;
+  const color = isActive ? activeColor : inactiveColor;
+  const own = ICONS[svgPath];
+  const markup = own === undefined ? null : drawingMarkup(own);
+  if (markup !== null) {
+    return (
+      <InlineDrawing
+        markup={markup}
+        size={size}
+        color={color}
+        className="custom-icon"
+        data-active={isActive ? 'true' : 'false'}
+      />
+    );
+  }
+  const url =
+    own === undefined ? `url("${svgPath}")` : `url("data:image/svg+xml,${encodeURIComponent(own)}")`;
   return (
     <span
       className="custom-icon"
       data-active={isActive ? 'true' : 'false'}
-      style={maskStyle(url, size, isActive ? activeColor : inactiveColor)}
+      style={maskStyle(url, size, color)}
     />
   );
 }

@@ -1,6 +1,8 @@
 /**
- * An ionicons glyph painted in the current text colour. Drawn as a CSS mask so the start-up bundle
- * does not carry the Ionic component library (which loads with the screens that use it).
+ * An ionicons glyph painted in the current text colour, drawn as inline SVG so the start-up bundle
+ * does not carry the Ionic component library. (A CSS mask image would do too, but every distinct
+ * mask image is an SVG document of its own, built during the style pass that shows it: a screen of
+ * icons then styles several times slower.)
  */
 // ionicons leave stroke and fill to the page's stylesheet; a mask image needs them inside the drawing.
 const STYLE =
@@ -40,7 +42,63 @@ export function maskStyle(url: string, size: number, color: string): React.CSSPr
   };
 }
 
+const ICON_DATA = 'data:image/svg+xml;utf8,';
+// Plain drawing elements with their geometry and paint attributes only: no script, no links, no
+// event handlers, no foreign content.
+const DRAWING_TAG = /^<\/?(svg|path|circle|rect|ellipse|line|polyline|polygon|g)(\s[^<>]*)?\/?>$/;
+const SAFE_ATTRIBUTE =
+  /^(xmlns|xml:space|data-name|viewBox|class|d|fill|fill-rule|clip-rule|stroke|stroke-[a-z]+|opacity|cx|cy|r|rx|ry|x|y|x1|x2|y1|y2|width|height|points|transform)$/;
+const drawings = new Map<string, string | null>();
+
+/** The SVG markup of a drawing made only of plain drawing elements, or null for anything else. */
+export function drawingMarkup(svg: string): string | null {
+  let markup = drawings.get(svg);
+  if (markup !== undefined) return markup;
+  const text = svg.replace(/<title>[^<]*<\/title>/g, '');
+  const tags = text.match(/<[^<>]*>/g) ?? [];
+  const plain =
+    text.startsWith('<svg') &&
+    text.replace(/<[^<>]*>/g, '').trim() === '' &&
+    tags.every((tag) => {
+      if (!DRAWING_TAG.test(tag)) return false;
+      const attributes = tag.replace(/^<\/?[a-z]+|\/?>$/g, '').match(/[^\s=]+(?==)/g) ?? [];
+      return attributes.every((a) => SAFE_ATTRIBUTE.test(a));
+    });
+  markup = plain ? text : null;
+  drawings.set(svg, markup);
+  return markup;
+}
+
+/** A drawing inline, painted in `color` (the text colour when none is given). */
+export function InlineDrawing({
+  markup,
+  size,
+  color,
+  className,
+  ...rest
+}: {
+  markup: string;
+  size: number;
+  color?: string;
+  className: string;
+  'data-active'?: string;
+}) {
+  return (
+    <span
+      className={`${className} inline-drawing`}
+      aria-hidden="true"
+      style={{ width: size, height: size, color }}
+      {...rest}
+      // Checked by drawingMarkup: bundled drawings of plain SVG elements only.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: a vetted drawing, never outside input
+      dangerouslySetInnerHTML={{ __html: markup }}
+    />
+  );
+}
+
 export function Icon({ icon, size = 24, color }: { icon: string; size?: number; color?: string }) {
+  const markup = icon.startsWith(ICON_DATA) ? drawingMarkup(icon.slice(ICON_DATA.length)) : null;
+  if (markup !== null) return <InlineDrawing markup={markup} size={size} color={color} className="icon" />;
   return (
     <span
       className="icon"
