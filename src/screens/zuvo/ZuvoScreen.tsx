@@ -13,11 +13,11 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'r
 import type { OutfitModel } from '../../models/outfitModel';
 import { usePageContext, useRouterLocation } from '../../router/view';
 import { ChipRow } from '../../widgets/Chip';
+import { VirtualList } from '../../widgets/deferredVirtualList';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { uniqueKeys } from '../../widgets/listKeys';
 import { showSnackBar } from '../../widgets/messageHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { VirtualList } from '../../widgets/VirtualList';
 import { useTabVisible } from '../main/tabVisibility';
 import { useScreenState } from '../screenState';
 import { GenerationStatusCard } from './deferredStatusCard';
