@@ -163,3 +163,34 @@ test('the place in the list is kept across a detail page, a tab switch and a hea
   await expect(target.getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true');
   expect(await topOf(target)).toBe(shown.top);
 });
+
+test('under the generation card the list starts below it and draws the cards in view wherever it is scrolled', async ({
+  page,
+  backend,
+}) => {
+  await seedOutfits(backend);
+  await backend.setState({ outfitControls: { taskDelayMs: 3_600_000 } });
+  await signIn(page);
+  await expect(list(page)).toHaveAttribute('data-loaded', '10');
+  await page.getByTestId('create-button').click();
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(page).toHaveURL(/\/zuvo$/);
+  const status = page.getByTestId('generation-card');
+  await expect(status).toBeVisible();
+  await expect(card(page, 1)).toBeVisible();
+  const above = (await status.boundingBox())!;
+  expect(Math.round((await topOf(card(page, 1))) - (above.y + above.height))).toBe(12);
+  await shot(page, 'main-tab-list-generating');
+
+  for (const y of [900, 2500, 4800]) {
+    await scrollTo(page, y);
+    // Cards (or the 12 px between two) at the top and at the bottom edge of the view.
+    const edges = await scroller(page).evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const rows = [...el.querySelectorAll('.virtual-list-row')].map((r) => r.getBoundingClientRect());
+      const covers = (from: number, to: number) => rows.some((r) => r.top <= to && r.bottom >= from);
+      return [covers(view.top, view.top + 20), covers(view.bottom - 20, view.bottom)];
+    });
+    expect(edges).toEqual([true, true]);
+  }
+});
