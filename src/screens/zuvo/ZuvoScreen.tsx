@@ -14,7 +14,6 @@ import { firstTabShown } from '../../app/firstTab';
 import { lazyPage } from '../../router/lazyPage';
 import { usePageContext, useRouterLocation } from '../../router/view';
 import { ChipRow } from '../../widgets/Chip';
-import { VirtualList } from '../../widgets/deferredVirtualList';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { showSnackBar } from '../../widgets/messageHost';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
