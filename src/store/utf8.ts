@@ -1,19 +1,46 @@
-// UTF-8 for the store's hot paths: keys and short texts are mostly ASCII, and building those strings
-// directly is far cheaper than a TextDecoder call per field.
+// UTF-8 for the store's hot paths: keys and texts of records are short, and decoding them without a
+// decoder call per field is far cheaper.
 
 const decoder = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
 
-/** The text of `bytes[start, end)`; malformed sequences become U+FFFD, as TextDecoder does. */
+/** Code units of the text being decoded by `decodeUtf8`. */
+const units = new Uint16Array(256);
+
+/**
+ * The text of `bytes[start, end)`; malformed sequences become U+FFFD, as TextDecoder does. Browsers
+ * pay far more for a TextDecoder call than for decoding a short text here, so texts of up to 256
+ * bytes made of one- to three-byte sequences are decoded in place; anything else (longer texts,
+ * four-byte sequences, malformed bytes) goes to TextDecoder.
+ */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > 64) return decoder.decode(bytes.subarray(start, end));
-  let s = '';
-  for (let i = start; i < end; i++) {
-    const b = bytes[i];
-    if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
-    s += String.fromCharCode(b);
+  if (end - start > units.length) return decoder.decode(bytes.subarray(start, end));
+  let j = 0;
+  for (let i = start; i < end; ) {
+    const c = bytes[i];
+    if (c < 0x80) {
+      units[j++] = c;
+      i += 1;
+    } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
+      units[j++] = ((c & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+      i += 2;
+    } else if (
+      c >= 0xe0 &&
+      c < 0xf0 &&
+      i + 2 < end &&
+      (bytes[i + 1] & 0xc0) === 0x80 &&
+      (bytes[i + 2] & 0xc0) === 0x80
+    ) {
+      const u = ((c & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      // Overlong forms and surrogates are malformed.
+      if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return decoder.decode(bytes.subarray(start, end));
+      units[j++] = u;
+      i += 3;
+    } else {
+      return decoder.decode(bytes.subarray(start, end));
+    }
   }
-  return s;
+  return String.fromCharCode.apply(null, units.subarray(0, j) as unknown as number[]);
 }
 
 type Slicer = (start: number, end: number) => string;
