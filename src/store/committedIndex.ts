@@ -60,6 +60,11 @@ function hashBytes(b: Uint8Array, start: number, end: number): number {
   return h ^ (h >>> 16);
 }
 
+/** The bytes of the key at `at` (kind, then the integer or the length and the text). */
+function keyBytes(b: Uint8Array, at: number): number {
+  return b[at] === 0 ? 5 : 2 + b[at + 1];
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Keys are found by their bytes, so a text key must decode to exactly them. */
@@ -82,10 +87,11 @@ export class CommittedIndex {
   /** Slots are the frames of the opened file, in file order; the table points at each key's last. */
   private slots = 0;
   private live = 0;
+  /**
+   * Where each slot's key starts in `buf`. The key's length, the value's place and the frame's end
+   * in `buf` follow from the bytes there, so they are not kept.
+   */
   private keyPos = new Int32Array(0);
-  private keyLen = new Int32Array(0);
-  private valuePos = new Int32Array(0);
-  private valueEnd = new Int32Array(0);
   private frameOffset = new Float64Array(0);
   private frameLength = new Float64Array(0);
   /** DEAD for a deletion frame, an overwritten frame and a deleted key. */
@@ -133,8 +139,7 @@ export class CommittedIndex {
       at += length;
     }
     this.grow(Math.max(16, frames));
-    const { keyPos, keyLen, state, valuePos } = this;
-    const valueEnds = this.valueEnd;
+    const { keyPos, state } = this;
     const frameOffset = this.frameOffset;
     const frameLength = this.frameLength;
     const hashes = new Int32Array(frames);
@@ -184,13 +189,11 @@ export class CommittedIndex {
       // checksum's loop measured slower than its 16-byte steps.
       hashes[slot] = hashBytes(bytes, keyStart, keyEnd);
       keyPos[slot] = keyStart;
-      keyLen[slot] = keyEnd - keyStart;
       frameOffset[slot] = off;
       frameLength[slot] = length;
       off += length;
       if (keyEnd === sumAt) {
         state[slot] = DEAD;
-        valuePos[slot] = -1;
         continue;
       }
       // The common scalar values are checked here; the rest by the reader.
@@ -216,8 +219,6 @@ export class CommittedIndex {
         }
       }
       if (valueEnd > sumAt) throw new RangeError(NOT_ENOUGH_BYTES);
-      valuePos[slot] = keyEnd;
-      valueEnds[slot] = valueEnd;
       if (state[slot] !== BUILT) state[slot] = LAZY;
     }
     // Second pass, in file order: each key's last frame wins; a deletion frame kills the entry.
@@ -227,15 +228,16 @@ export class CommittedIndex {
     let dead = 0;
     for (let s = 0; s < slots; s++) {
       const hash = hashes[s];
-      const len = keyLen[s];
+      const from = keyPos[s];
+      const len = keyBytes(bytes, from);
       let place = hash & mask;
       let found = -1;
       for (;;) {
         const entry = table[2 * place + 1];
         if (entry === 0) break;
-        if (table[2 * place] === hash && keyLen[entry - 1] === len) {
+        if (table[2 * place] === hash) {
+          // The kind and length bytes come first: keys of other lengths differ before their ends.
           const at = keyPos[entry - 1];
-          const from = keyPos[s];
           let j = 0;
           while (j < len && bytes[at + j] === bytes[from + j]) j++;
           if (j === len) {
@@ -245,7 +247,8 @@ export class CommittedIndex {
         }
         place = (place + 1) & mask;
       }
-      const deletion = valuePos[s] < 0;
+      // Only later frames kill a frame, so DEAD here marks a deletion frame.
+      const deletion = state[s] === DEAD;
       if (found >= 0) {
         if (state[found] !== DEAD) {
           state[found] = DEAD;
@@ -415,7 +418,11 @@ export class CommittedIndex {
     if (this.state[slot] === BUILT) return (this.cache as unknown[])[slot];
     // Checked at opening, so building it cannot fail.
     const reader = this.reader;
-    reader.reset(this.buf, this.valuePos[slot], this.valueEnd[slot]);
+    const buf = this.buf;
+    const at = this.keyPos[slot];
+    const frameEnd =
+      at - 4 + ((buf[at - 4] | (buf[at - 3] << 8) | (buf[at - 2] << 16) | (buf[at - 1] << 24)) >>> 0);
+    reader.reset(buf, at + keyBytes(buf, at), frameEnd - 4);
     const value = reader.readValue();
     this.filled()[slot] = value;
     this.state[slot] = BUILT;
@@ -431,7 +438,8 @@ export class CommittedIndex {
     let k = this.keyCache[slot];
     if (k === undefined) {
       const r = this.reader;
-      r.reset(this.buf, this.keyPos[slot], this.keyPos[slot] + this.keyLen[slot]);
+      const at = this.keyPos[slot];
+      r.reset(this.buf, at, at + keyBytes(this.buf, at));
       k = r.readKey();
       this.keyCache[slot] = k;
     }
@@ -469,7 +477,6 @@ export class CommittedIndex {
       if (entry === 0) return -1;
       if (table[2 * place] !== hash) continue;
       const slot = entry - 1;
-      if (this.keyLen[slot] !== len) continue;
       const at = this.keyPos[slot];
       let j = 0;
       while (j < len && buf[at + j] === b[j]) j++;
@@ -480,9 +487,6 @@ export class CommittedIndex {
   /** Makes the arrays for `capacity` frames of an empty index. */
   private grow(capacity: number): void {
     this.keyPos = new Int32Array(capacity);
-    this.keyLen = new Int32Array(capacity);
-    this.valuePos = new Int32Array(capacity);
-    this.valueEnd = new Int32Array(capacity);
     this.frameOffset = new Float64Array(capacity);
     this.frameLength = new Float64Array(capacity);
     this.state = new Uint8Array(capacity);

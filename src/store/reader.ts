@@ -351,14 +351,32 @@ export class FieldTypes {
     this.busy = true;
     this.nextRound();
     try {
-      const n = r.readByte();
+      // The scalar fields in place, the rest through the reader: every short read fails the same way.
+      const b = r.buffer;
+      const end = r.end;
+      let p = r.pos;
+      if (p >= end) shortRead();
+      const n = b[p++];
       for (let i = 0; i < n; i++) {
-        const index = r.readByte();
-        const type = r.readByte();
-        if (!r.checkBody(type)) return false;
+        if (p + 2 > end) shortRead();
+        const index = b[p];
+        const type = b[p + 1];
+        p += 2;
+        if (type === ValueType.int || type === ValueType.double) p += 8;
+        else if (type === ValueType.string) {
+          if (p + 4 > end) shortRead();
+          p += 4 + ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0);
+        } else if (type === ValueType.bool) p += 1;
+        else if (type !== ValueType.none) {
+          r.pos = p;
+          if (!r.checkBody(type)) return false;
+          p = r.pos;
+        }
+        if (p > end) shortRead();
         this.types[index] = type;
         this.seen[index] = this.round;
       }
+      r.pos = p;
       return true;
     } finally {
       this.busy = false;
@@ -381,7 +399,15 @@ export class FieldTypes {
       for (let i = 0; i < n; i++) {
         const index = r.readByte();
         const type = r.readByte();
-        values[index] = r.readBody(type);
+        // The common scalars without the reader's dispatch; the same reads as `readBody`.
+        values[index] =
+          type === ValueType.string
+            ? r.readUtf8(r.readUint32())
+            : type === ValueType.int
+              ? Math.trunc(r.readFloat64())
+              : type === ValueType.double
+                ? r.readFloat64()
+                : r.readBody(type);
         this.types[index] = type;
         if (this.seen[index] !== this.round) {
           this.seen[index] = this.round;
