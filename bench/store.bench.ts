@@ -142,7 +142,9 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   const times = trees.map(() => ({ open: [] as number[], read: [] as number[], order: [] as number[] }));
   for (const phase of ['open', 'read', 'order'] as const) {
     for (let i = 0; i < RUNS + 2; i++) {
-      for (let k = 0; k < trees.length; k++) {
+      // Which tree goes first alternates too: the one after the other's run measured slower.
+      for (let j = 0; j < trees.length; j++) {
+        const k = i % 2 === 0 ? j : trees.length - 1 - j;
         const s = newStore(trees[k]);
         const t = performance.now();
         const box = await s.openBox('open');
