@@ -228,8 +228,6 @@ export class CommittedIndex {
     let dead = 0;
     for (let s = 0; s < slots; s++) {
       const hash = hashes[s];
-      const from = keyPos[s];
-      const len = keyBytes(bytes, from);
       let place = hash & mask;
       let found = -1;
       for (;;) {
@@ -237,6 +235,8 @@ export class CommittedIndex {
         if (entry === 0) break;
         if (table[2 * place] === hash) {
           // The kind and length bytes come first: keys of other lengths differ before their ends.
+          const from = keyPos[s];
+          const len = keyBytes(bytes, from);
           const at = keyPos[entry - 1];
           let j = 0;
           while (j < len && bytes[at + j] === bytes[from + j]) j++;
