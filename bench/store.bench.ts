@@ -91,6 +91,65 @@ function note(i: number): Note {
 
 type Shape = 'text' | 'record';
 
+/**
+ * What building the records costs without any store: a hand-written decoder of exactly this file's
+ * layout (no checks, no lookups, strings from the same Node decoder the store uses), keeping every
+ * record as a box keeps its values. The lower bound of any JavaScript that hands out these objects.
+ */
+function bareDecode(file: Uint8Array): Note[] {
+  const b = Buffer.from(file.buffer, file.byteOffset, file.byteLength) as Buffer & {
+    utf8Slice(start: number, end: number): string;
+  };
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const u32 = (at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+  // The tags are short ASCII: built in place, as the store does.
+  const text = (at: number, n: number) =>
+    n === 2
+      ? String.fromCharCode(b[at], b[at + 1])
+      : n === 3
+        ? String.fromCharCode(b[at], b[at + 1], b[at + 2])
+        : b.utf8Slice(at, at + n);
+  const out: Note[] = [];
+  for (let off = 0; off < file.length; off += u32(off)) {
+    let p = off + 6 + b[off + 5] + 1; // length, text key, record tag
+    const fields = b[p++];
+    let id = 0;
+    let title = '';
+    let score = 0;
+    let tags: string[] = [];
+    let at: DateTime | null = null;
+    for (let f = 0; f < fields; f++) {
+      const index = b[p];
+      const type = b[p + 1];
+      p += 2;
+      if (type === 1 || type === 2) {
+        const x = view.getFloat64(p, true);
+        if (index === 0) id = Math.trunc(x);
+        else score = x;
+        p += 8;
+      } else if (type === 4) {
+        const n = u32(p);
+        title = text(p + 4, n);
+        p += 4 + n;
+      } else if (type === 9) {
+        const count = u32(p);
+        p += 4;
+        tags = new Array(count);
+        for (let i = 0; i < count; i++) {
+          const n = u32(p);
+          tags[i] = text(p + 4, n);
+          p += 4 + n;
+        }
+      } else if (type === 18) {
+        at = new DateTime(view.getFloat64(p, true), b[p + 8] !== 0);
+        p += 9;
+      } else p += type === 0 ? 0 : 1;
+    }
+    out.push(new Note(id, title, score, tags, at));
+  }
+  return out;
+}
+
 /** A value of about 100 bytes: a text, or a small record (an id, a title, a double, 2 tags, a date-time). */
 function sampleValue(shape: Shape, i: number): unknown {
   return shape === 'text' ? `card ${String(i).padStart(6, '0')} ${'x'.repeat(88)}` : note(i);
@@ -166,6 +225,15 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
     `open, ${what}: ${FRAMES.toLocaleString('en')} frames, ${FRAMES.toLocaleString('en')} shuffled keys, ${mb(bytes)}`,
   );
   console.log(`  floor (read the file + CRC-32 of it): ${ms(floor)} (with zlib's CRC-32: ${ms(floorZlib)})`);
+  if (shape === 'record') {
+    const file = new Uint8Array(await readFile(path));
+    const bare = await timed(() => {
+      if (bareDecode(file).length !== FRAMES) throw new Error('the bare decoder lost records');
+    });
+    console.log(
+      `  the same records built by a bare hand-written decoder (no store, no checks, no lookups): ${ms(bare)}, ratio to the floor ${(bare / floor).toFixed(2)}`,
+    );
+  }
   trees.forEach((tree, k) => {
     const opening = median(times[k].open);
     const read = median(times[k].read);
