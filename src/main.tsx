@@ -50,7 +50,11 @@ export async function main(files: Promise<FilesPort>): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   root.render(<Splash />);
   const ports = webPlatform();
-  afterFirstTab(() => void loadDeferredPorts().catch((e) => log('平台模块加载失败: ', e)));
+  afterFirstTab(() => {
+    void loadDeferredPorts().catch((e) => log('平台模块加载失败: ', e));
+    // The outfit record, for the main tab's first reply.
+    void import('./models/outfitModel').catch(() => {});
+  });
   const { navigatorKey, router } = await startApp(
     {
       platform: ports,

@@ -1,6 +1,6 @@
 // The backend's outfit endpoints: inference, task status, the outfit lists, favourites, and the
 // language-model relay that proposes outfits for a card.
-import { OutfitModel } from '../models/outfitModel';
+import type { OutfitModel } from '../models/outfitModel';
 import type { OutfitPromptModel } from '../models/outfitPromptModel';
 import { AppException, errorText, formatFailure } from '../utils/errors';
 import { log } from '../utils/log';
@@ -26,10 +26,14 @@ import { SingleInstance } from './singleInstance';
 
 const msgOf = (reply: Json): string | null => textOrNull(reply.msg);
 
-/** Rows of a list reply; a "rows" that is not a list, or a row that is not an object, fails the list. */
-function rowsOf(reply: Json): OutfitModel[] {
+/**
+ * Rows of a list reply; a "rows" that is not a list, or a row that is not an object, fails the list.
+ * The record's code comes with the first reply (start-up preloads it once the first tab has painted).
+ */
+async function rowsOf(reply: Json): Promise<OutfitModel[]> {
   const rows = reply.rows ?? [];
   if (!Array.isArray(rows)) throw formatFailure('"rows" is not a list');
+  const { OutfitModel } = await import('../models/outfitModel');
   return rows.map((row) => {
     if (!isObject(row)) throw formatFailure('an outfit row is not a JSON object');
     return OutfitModel.fromJson(row);
@@ -202,7 +206,7 @@ export class OutfitService {
         throw new AppException('用户不存在，请重新登录');
       }
       if (reply.code !== 200) throw new AppException(msg ?? '获取穿搭数据失败');
-      const outfits = rowsOf(reply);
+      const outfits = await rowsOf(reply);
       log(`成功获取穿搭数据: ${outfits.length} 条`);
       log(
         '成功获取穿搭数据: ',
@@ -242,7 +246,7 @@ export class OutfitService {
       log('获取穿搭列表响应: ', res.data);
       const reply = objectOf(res.data);
       if (reply.code !== 200) throw new AppException(msgOf(reply) ?? '获取穿搭列表失败');
-      return rowsOf(reply);
+      return await rowsOf(reply);
     } catch (e) {
       const text = errorText(e);
       log('获取穿搭列表数据失败: ', text);

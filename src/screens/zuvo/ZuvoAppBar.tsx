@@ -1,10 +1,9 @@
 import { add, alertCircleOutline, cloudOfflineOutline, logInOutline, person, wifi } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ProfileCard } from '../../models/profileCard';
-import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl } from '../../widgets/appImages';
+import { AvatarImage, ProfileMenu, type ProfileMenuClasses } from '../../widgets/deferredProfileMenu';
 import { Icon, Spinner } from '../../widgets/Icon';
-import { ProfileMenu, type ProfileMenuClasses } from '../../widgets/ProfileMenu';
 import { avatarKind, avatarValueOf, gradientCss } from './profileAvatar';
 import type { DropdownView } from './zuvoScreenState';
 
