@@ -4,45 +4,11 @@
 import { type DataItem, ProfileCard } from '../models/profileCard';
 import { AppException, errorText, formatFailure, httpStatusText } from '../utils/errors';
 import { log } from '../utils/log';
-import { isObject, type Json, type Method, objectOf, request } from './api';
+import { isObject, type Json } from './api';
+import type { WriteContext } from './profileCardWrites';
+import { JSON_UTF8, msgOr, parseObject, plainRequest } from './profileReplies';
 import { SingleInstance } from './singleInstance';
 import { UserService } from './userService';
-
-const JSON_UTF8 = 'application/json; charset=utf-8';
-
-interface PlainReply {
-  status: number;
-  body: string;
-}
-
-/** One request on the plain client without a time-out: every status is a reply, read as UTF-8. */
-async function plainRequest(
-  method: Method,
-  path: string,
-  query: Record<string, string> | undefined,
-  headers: Record<string, string>,
-  token: string,
-  body?: string,
-): Promise<PlainReply> {
-  const r = await request({ method, path, query, headers, token, text: body });
-  return { status: r.status, body: r.text };
-}
-
-function parseObject(body: string): Json {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch (e) {
-    throw formatFailure(e instanceof Error ? e.message : String(e));
-  }
-  return objectOf(decoded);
-}
-
-/** The reply's "msg" when it has one. */
-function msgOr(reply: Json, fallback: string): string {
-  const m = reply.msg;
-  return m === undefined || m === null ? fallback : String(m);
-}
 
 const TYPE_CODES: Readonly<Record<string, string>> = {
   性别: 'xb',
@@ -101,6 +67,20 @@ export class ProfileService {
     const token = await this._requireToken();
     return { userId, token };
   }
+
+  /** The card writes' code, loaded with the first write (only the card screens write). */
+  private _writes() {
+    return import('./profileCardWrites');
+  }
+
+  private readonly _context: WriteContext = {
+    session: () => this._session(),
+    requireToken: () => this._requireToken(),
+    jsonHeaders: () => this._jsonHeaders,
+    wireItems: (items, nameOf) => this._wireItems(items, nameOf),
+    copyFor: (card, userId) => this._copyFor(card, userId),
+    users: () => this._userService,
+  };
 
   /** The attribute code of a Chinese label; any other text lower-cased. */
   _getTypeCode(label: string): string {
@@ -186,112 +166,21 @@ export class ProfileService {
   }
 
   createProfile(card: ProfileCard): Promise<ProfileCard> {
-    return this._writing(() => this._createProfile(card));
-  }
-
-  private async _createProfile(card: ProfileCard): Promise<ProfileCard> {
-    try {
-      log('创建资料卡请求: ', card.toJson());
-      const { userId, token } = await this._session();
-      const body = JSON.stringify({
-        userId,
-        gender: card.gender,
-        profileName: card.profileName,
-        dataItems: this._wireItems(card.dataItems, (item) => item.name),
-        isDefault: card.isDefault ? '1' : '0',
-        status: card.status,
-      });
-      log('创建资料卡请求体: ', body);
-
-      const reply = await plainRequest('POST', '/profile/add', undefined, this._jsonHeaders, token, body);
-      log('创建资料卡响应状态: ', reply.status);
-      if (reply.status !== 200) throw new AppException('创建资料卡失败');
-      log('创建资料卡响应: ', reply.body);
-      const decoded = parseObject(reply.body);
-      if (decoded.code !== 200) throw new AppException(msgOr(decoded, '创建资料卡失败'));
-
-      const data = decoded.data;
-      if (data === undefined || data === null) {
-        log('API返回成功，但data为null，返回消息: ', decoded.msg);
-        return this._copyFor(card, userId);
-      }
-      if (!isObject(data)) {
-        log('解析返回的资料卡数据失败: ', new TypeError('"data" is not a JSON object'));
-        return this._copyFor(card, userId);
-      }
-      return ProfileCard.fromJson(data);
-    } catch (e) {
-      log('创建资料卡错误: ', e);
-      throw new AppException(`创建资料卡失败: ${errorText(e)}`);
-    }
+    return this._writing(async () => (await this._writes()).createProfile(this._context, card));
   }
 
   updateProfile(card: ProfileCard): Promise<ProfileCard> {
-    return this._writing(() => this._updateProfile(card));
-  }
-
-  private async _updateProfile(card: ProfileCard): Promise<ProfileCard> {
-    try {
-      log('更新资料卡请求: ', card.toJson());
-      const { userId, token } = await this._session();
-      const body = JSON.stringify({
-        id: card.id,
-        userId,
-        profileName: card.profileName,
-        gender: card.gender,
-        // This endpoint takes the code in "name" too.
-        dataItems: this._wireItems(card.dataItems, (item) => item.type),
-        isDefault: card.isDefault ? '1' : '0',
-        status: card.status,
-      });
-      log('更新资料卡请求: ', body);
-
-      const reply = await plainRequest('PUT', '/profile', undefined, this._jsonHeaders, token, body);
-      if (reply.status !== 200) throw new AppException(`更新资料卡失败: ${reply.status}`);
-      const decoded = parseObject(reply.body);
-      log(`更新资料卡响应状态码: ${reply.status}, 响应内容: `, decoded);
-      if (decoded.code !== 200) {
-        const reason = decoded.message ?? decoded.msg ?? '未知错误';
-        throw new AppException(`服务器错误: ${String(reason)}`);
-      }
-      log('更新资料卡成功，API返回: ', decoded.msg);
-      return this._copyFor(card, userId);
-    } catch (e) {
-      log('更新资料卡异常: ', e);
-      throw new AppException(`更新资料卡失败: ${errorText(e)}`);
-    }
+    return this._writing(async () => (await this._writes()).updateProfile(this._context, card));
   }
 
   deleteProfile(id: number): Promise<void> {
-    return this._writing(() => this._deleteProfile(id));
-  }
-
-  private async _deleteProfile(id: number): Promise<void> {
-    try {
-      const { userId, token } = await this._session();
-      const headers = { 'Content-Type': 'application/json; charset=UTF-8', Accept: JSON_UTF8 };
-      log(`删除资料卡: id=${id}, userId=${userId}`);
-      const body = { id, userId };
-      log('删除资料卡请求体: ', body);
-
-      const reply = await plainRequest('DELETE', '/profile', undefined, headers, token, JSON.stringify(body));
-      log('删除资料卡响应状态: ', reply.status);
-      if (reply.status !== 200) throw new AppException(`删除资料卡失败: ${reply.status}`);
-      log('删除资料卡响应体: ', reply.body);
-      // Only a reply that says so is a success: a cut-off or empty body may come from a proxy
-      // or a crash before the card was deleted.
-      if (reply.body === '') throw formatFailure('the reply is empty');
-      const decoded = parseObject(reply.body);
-      if (decoded.code !== 200) throw new AppException(msgOr(decoded, '删除资料卡失败'));
-      log('删除资料卡成功: ', decoded.msg);
-    } catch (e) {
-      log('删除资料卡错误: ', e);
-      throw new AppException(`删除资料卡失败: ${errorText(e)}`);
-    }
+    return this._writing(async () => (await this._writes()).deleteProfile(this._context, id));
   }
 
   async setDefaultProfile(id: number, gender: string, profileName: string): Promise<void> {
-    await this._writing(() => this._sendDefaultProfile(id, gender, profileName));
+    await this._writing(async () =>
+      (await this._writes()).sendDefaultProfile(this._context, id, gender, profileName),
+    );
     // The server's name of the card wins over the caller's; failing to learn it is no failure. The
     // list asked for here is the one the tabs refreshed after the change read.
     try {
@@ -302,33 +191,6 @@ export class ProfileService {
       log(`已设置默认资料卡: ID=${id}, 名称=${card.profileName}`);
     } catch (e) {
       log('更新默认资料卡名称失败: ', e);
-    }
-  }
-
-  private async _sendDefaultProfile(id: number, gender: string, profileName: string): Promise<void> {
-    try {
-      log('设置默认资料卡: ', id);
-      const token = await this._requireToken();
-      log('发送设置默认资料卡请求: ID=', id);
-      const reply = await plainRequest(
-        'PUT',
-        `/profile/default/${encodeURIComponent(String(id))}`,
-        undefined,
-        this._jsonHeaders,
-        token,
-      );
-      log('设置默认资料卡响应状态: ', reply.status);
-      if (reply.status !== 200) throw new AppException(`设置默认资料卡失败: ${reply.status}`);
-      log('设置默认资料卡响应: ', reply.body);
-      const decoded = parseObject(reply.body);
-      if (decoded.code !== 200) throw new AppException(msgOr(decoded, '设置默认资料卡失败'));
-
-      await this._userService.setDefaultProfileId(id);
-      await this._userService.setDefaultProfileSex(gender);
-      await this._userService.setDefaultProfileName(profileName);
-    } catch (e) {
-      log('设置默认资料卡错误: ', e);
-      throw new AppException(`设置默认资料卡失败: ${errorText(e)}`);
     }
   }
 }
