@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { publishedOutfits } from '../dev-backend/publishedOutfits';
 import { createBackend } from '../dev-backend/server';
 import { appEnv } from '../scripts/appEnv';
@@ -20,6 +20,15 @@ const OUTFITS = Number(process.env.BENCH_OUTFITS ?? 1000);
 const CPU_SLOWDOWN = 4;
 /** The scroll's steady speed, as outfits passing by per second (a calm read down the feed). */
 const OUTFITS_PER_S = Number(process.env.BENCH_OUTFITS_PER_S ?? 12);
+/**
+ * The pictures the lists show. The real backend sends photos (JPEG), which Chromium decodes off the
+ * page's main thread. The stand-in draws every outfit as an SVG picture instead, and Chromium builds
+ * a whole document for each SVG picture on the main thread (some 25 ms apiece at 4x slowdown) and
+ * keeps only so many of them: with 1,000 outfits every picture of the scroll was built again, and the
+ * frames went to that rather than to the lists. So each stand-in picture is served as a JPEG of the
+ * same drawing; BENCH_PICTURES=svg keeps the SVG pictures.
+ */
+const PICTURES = process.env.BENCH_PICTURES === 'svg' ? 'svg' : 'jpeg';
 const FPS_GOAL = 55;
 const NODES_GOAL = 1500;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +59,54 @@ const TARGETS: Target[] = [
     more: '[data-tab="/zuvo"] [data-testid="more-indicator"]',
   },
 ];
+
+// Draws an SVG picture on a canvas of its own size and answers it as a JPEG (base64). Plain source
+// text, like the scroll below.
+const PAINT_JPEG = `async (svg) => {
+  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext('2d').drawImage(img, 0, 0);
+    const blob = await new Promise((done) => canvas.toBlob(done, 'image/jpeg', 0.85));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}`;
+
+/** Serves the stand-in's outfit pictures to `context` as JPEG photos, each drawn once by `painter`. */
+async function servePhotos(
+  context: BrowserContext,
+  painter: Page,
+  photos: Map<string, Promise<Buffer>>,
+): Promise<void> {
+  await context.route('**/media/outfit/**', async (route) => {
+    const url = route.request().url();
+    let photo = photos.get(url);
+    if (!photo) {
+      photo = (async () => {
+        const svg = await (await route.fetch()).text();
+        type Painter = { __paintJpeg(svg: string): Promise<string> };
+        const b64 = await painter.evaluate((s) => (window as unknown as Painter).__paintJpeg(s), svg);
+        return Buffer.from(b64, 'base64');
+      })();
+      photos.set(url, photo);
+    }
+    await route.fulfill({
+      body: await photo,
+      contentType: 'image/jpeg',
+      headers: { 'Cache-Control': 'public, max-age=86400' },
+    });
+  });
+}
 
 interface Figures {
   fpsMedian: number;
@@ -149,7 +206,12 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.max(0, Math.round((p / 100) * (s.length - 1))))];
 };
 
-async function measure(browser: Browser, url: string, t: Target): Promise<Figures> {
+async function measure(
+  browser: Browser,
+  url: string,
+  t: Target,
+  photos: ((context: BrowserContext) => Promise<void>) | null,
+): Promise<Figures> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 851 },
     isMobile: true,
@@ -158,6 +220,7 @@ async function measure(browser: Browser, url: string, t: Target): Promise<Figure
     serviceWorkers: 'block',
   });
   try {
+    if (photos) await photos(context);
     const page = await context.newPage();
     await page.goto(`${url}${SEED_PAGE}`);
     await page.waitForFunction(() => (window as { __seeded?: boolean }).__seeded);
@@ -213,10 +276,17 @@ async function main(): Promise<void> {
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     const results: Array<[Target, Figures]> = [];
-    for (const t of TARGETS) results.push([t, await measure(browser, server.url, t)]);
+    let photos: ((context: BrowserContext) => Promise<void>) | null = null;
+    if (PICTURES === 'jpeg') {
+      const painter = await (await browser.newContext()).newPage();
+      await painter.addScriptTag({ content: `window.__paintJpeg = ${PAINT_JPEG};` });
+      const drawn = new Map<string, Promise<Buffer>>();
+      photos = (context) => servePhotos(context, painter, drawn);
+    }
+    for (const t of TARGETS) results.push([t, await measure(browser, server.url, t, photos)]);
 
     console.log(
-      `\n${OUTFITS} outfits, ${CPU_SLOWDOWN}x CPU slowdown, 393x851, steady scroll of ${OUTFITS_PER_S} outfits/s`,
+      `\n${OUTFITS} outfits, ${CPU_SLOWDOWN}x CPU slowdown, 393x851, steady scroll of ${OUTFITS_PER_S} outfits/s, ${PICTURES === 'jpeg' ? 'JPEG photos' : "the stand-in's SVG pictures"}`,
     );
     console.log(
       '                   fps median   fps 5th pct   frames   list DOM nodes   document nodes   JS heap   loading*  scrolled    speed',
