@@ -179,10 +179,18 @@ function TileImage({ path }: { path: string }) {
   const src = useTileSource(path);
   const [phase, setPhase] = useState<'loading' | 'ok' | 'error'>('loading');
   const [slow, setSlow] = useState(false);
+  // Read by the timer, so a picture that came in time costs no second render of its tile.
+  const settled = useRef(false);
   useEffect(() => {
-    const id = setTimeout(() => setSlow(true), SPINNER_DELAY_MS);
+    const id = setTimeout(() => {
+      if (!settled.current) setSlow(true);
+    }, SPINNER_DELAY_MS);
     return () => clearTimeout(id);
   }, []);
+  const settle = (next: 'ok' | 'error') => {
+    settled.current = true;
+    setPhase(next);
+  };
   if (src === null || phase === 'error') return <ErrorImage />;
   return (
     <>
@@ -194,8 +202,8 @@ function TileImage({ path }: { path: string }) {
           alt=""
           decoding="async"
           data-loaded={phase === 'ok'}
-          onLoad={() => setPhase('ok')}
-          onError={() => setPhase('error')}
+          onLoad={() => settle('ok')}
+          onError={() => settle('error')}
         />
       )}
       {phase === 'loading' && slow && (
