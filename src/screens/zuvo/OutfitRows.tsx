@@ -77,24 +77,34 @@ function estimateCardHeight(width: number, outfit: OutfitModel): number {
 
 const scrollerOf = (list: HTMLElement) => list.closest<HTMLElement>('.pull-scroll');
 
-/** The outfits as a virtualised column: only the cards near the view are drawn. */
-export function OutfitRows({ state }: { state: ZuvoScreenState }) {
-  const s = state.state;
-  const listKeys = useMemo(() => uniqueKeys(s.outfits.map((o) => String(o.id))), [s.outfits]);
+/**
+ * The outfits as a virtualised column: only the cards near the view are drawn. Memoised on the
+ * outfits, so the tab's other redraws (its visibility, the generation card's progress) pass it by.
+ */
+export const OutfitRows = memo(function OutfitRows({
+  state,
+  outfits,
+  hasMore,
+}: {
+  state: ZuvoScreenState;
+  outfits: readonly OutfitModel[];
+  hasMore: boolean;
+}) {
+  const listKeys = useMemo(() => uniqueKeys(outfits.map((o) => String(o.id))), [outfits]);
   const itemKey = useCallback((_: OutfitModel, i: number) => listKeys[i], [listKeys]);
   const renderItem = useCallback((o: OutfitModel) => <OutfitRow outfit={o} state={state} />, [state]);
   return (
-    <div className="zuvo-outfits" data-testid="outfit-list" data-loaded={s.outfits.length}>
+    <div className="zuvo-outfits" data-testid="outfit-list" data-loaded={outfits.length}>
       <VirtualList
-        items={s.outfits}
+        items={outfits}
         itemKey={itemKey}
         renderItem={renderItem}
         estimateHeight={estimateCardHeight}
         getScrollElement={scrollerOf}
         gap={CARD_GAP}
         aria-label="穿搭列表"
-        footer={<ListEnd state={state} count={s.outfits.length} hasMore={s.hasMore} />}
+        footer={<ListEnd state={state} count={outfits.length} hasMore={hasMore} />}
       />
     </div>
   );
-}
+});

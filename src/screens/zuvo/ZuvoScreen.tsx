@@ -9,7 +9,7 @@ import {
   searchOutline,
   wifi,
 } from 'ionicons/icons';
-import { type ReactNode, Suspense, useEffect } from 'react';
+import { type ComponentProps, type ReactNode, Suspense, useEffect } from 'react';
 import { firstTabShown } from '../../app/firstTab';
 import { lazyPage } from '../../router/lazyPage';
 import { usePageContext, useRouterLocation } from '../../router/view';
@@ -20,6 +20,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { useTabVisible } from '../main/tabVisibility';
 import { useScreenState } from '../screenState';
 import { GenerationStatusCard } from './deferredStatusCard';
+import type { OutfitRows as Rows } from './OutfitRows';
 import { SlashedIcon, ZuvoAppBar } from './ZuvoAppBar';
 import { errorKind, SCENES, STYLES, ZuvoScreenState } from './zuvoScreenState';
 
@@ -82,7 +83,7 @@ function Empty({
 // The list's code (the virtualiser, the cards) is not needed before the first page of outfits has
 // arrived; it loads once the first tab has painted, or at once when the outfits come first.
 const loadRows = () => import('./OutfitRows');
-const OutfitRows = lazyPage<{ state: ZuvoScreenState }>(() =>
+const OutfitRows = lazyPage<ComponentProps<typeof Rows>>(() =>
   loadRows().then((m) => ({ default: m.OutfitRows })),
 );
 void firstTabShown().then(() => loadRows().catch(() => {}));
@@ -141,7 +142,7 @@ function OutfitList({ state }: { state: ZuvoScreenState }) {
     case 'list':
       return (
         <Suspense fallback={<ListLoading />}>
-          <OutfitRows state={state} />
+          <OutfitRows state={state} outfits={s.outfits} hasMore={s.hasMore} />
         </Suspense>
       );
     case 'noProfiles':
