@@ -5,9 +5,10 @@ import { settings } from '../config/settings';
 import type { FilesPort } from '../platform/files';
 import { NodeFiles } from '../platform/filesNode';
 import { captureLogs } from '../utils/log';
+import { compareKeys } from './box';
 import { BoxStore, type BoxStoreOptions } from './boxStore';
 import { FaultFiles, Note, noteAdapter, tempDir } from './testSupport';
-import { DateTime, type TypeAdapter } from './types';
+import { type BoxKey, DateTime, type TypeAdapter } from './types';
 
 let tmp: ReturnType<typeof tempDir>;
 const stores: BoxStore[] = [];
@@ -66,6 +67,40 @@ describe('a box', () => {
     expect(box.values().slice(2, 5)).toEqual(['twelve', 'three', 'nine']);
     await box.close();
     expect((await reopened('order')).box.keys()).toEqual(order);
+  });
+
+  it('answers the values in key order after a reopen and through every later change', async () => {
+    const s = newStore();
+    const box = await s.openBox<unknown>('sorted');
+    const keys: BoxKey[] = ['m', 40, 'b', 3, 'z', '10', '9', 1, 'a'];
+    await box.putAll(keys.map((k) => [k, `v${k}`] as [BoxKey, unknown]));
+    await box.put('b', 'b again');
+    await box.delete(40);
+    await s.close();
+    const { box: again } = await reopened<unknown>('sorted');
+    const model = new Map<BoxKey, unknown>(again.entries());
+    const check = () => {
+      const sorted = [...model.entries()].sort(([a], [b]) => compareKeys(a, b));
+      expect(again.entries()).toEqual(sorted);
+      expect(again.values()).toEqual(sorted.map(([, v]) => v));
+    };
+    check();
+    expect(again.values()[0]).toBe('v1');
+    const steps: [BoxKey, unknown][] = [
+      ['z', 'z again'],
+      ['new', 'added'],
+      [3, undefined],
+      ['m', 'm again'],
+      [40, 'back'],
+    ];
+    for (const [key, value] of steps) {
+      const write = value === undefined ? again.delete(key) : again.put(key, value);
+      if (value === undefined) model.delete(key);
+      else model.set(key, value);
+      check(); // while the write is still pending
+      await write;
+      check();
+    }
   });
 
   it('keeps every kind of write over a reopen', async () => {

@@ -118,6 +118,11 @@ export class Box<T = unknown> {
   private readonly committed: CommittedIndex;
   private readonly pending = new Map<BoxKey, Pending>();
   private order: BoxKey[] | null = [];
+  /**
+   * While no key has come or gone since `order` was sorted from the committed index: each key's slot
+   * there (-1 for a key written after opening), so the values in key order need no lookups.
+   */
+  private orderSlots: Int32Array | null = null;
   /** The number of visible keys. */
   private count = 0;
   private dead = 0;
@@ -175,14 +180,20 @@ export class Box<T = unknown> {
   values(): T[] {
     this.checkOpen();
     this.buildAll();
-    return this.ordered().map((k) => this.visibleValue(k) as T);
+    const order = this.ordered();
+    const slots = this.pending.size === 0 ? this.orderSlots : null;
+    if (slots) return order.map((k, i) => this.committed.valueOf(slots[i], k) as T);
+    return order.map((k) => this.visibleValue(k) as T);
   }
 
   /** The [key, value] pairs in key order. */
   entries(): [BoxKey, T][] {
     this.checkOpen();
     this.buildAll();
-    return this.ordered().map((k) => [k, this.visibleValue(k) as T]);
+    const order = this.ordered();
+    const slots = this.pending.size === 0 ? this.orderSlots : null;
+    if (slots) return order.map((k, i) => [k, this.committed.valueOf(slots[i], k) as T]);
+    return order.map((k) => [k, this.visibleValue(k) as T]);
   }
 
   get length(): number {
@@ -268,6 +279,7 @@ export class Box<T = unknown> {
       this.count = 0;
       for (const p of this.pending.values()) if (p.value !== DELETION) this.count++;
       this.order = this.count === 0 ? [] : null;
+      this.orderSlots = null;
       this.dead = 0;
       return removed;
     });
@@ -307,6 +319,7 @@ export class Box<T = unknown> {
       this.committed.clear();
       this.pending.clear();
       this.order = [];
+      this.orderSlots = null;
       if (failure) throw failure;
     });
     if (wasOpen) this.ctx.forget(this, this.closing);
@@ -369,6 +382,7 @@ export class Box<T = unknown> {
     this.writeOffset = stop >= 0 ? stop : bytes.length;
     this.count = this.committed.size;
     this.order = null;
+    this.orderSlots = null;
     if (this.ctx.registry.hasTiedAdapters) this.committed.forEachBuilt((k, v) => this.tie(v, k));
     return stop;
   }
@@ -411,6 +425,7 @@ export class Box<T = unknown> {
     this.committed.clear();
     this.pending.clear();
     this.order = [];
+    this.orderSlots = null;
     this.count = 0;
     this.dead = 0;
     this.writeOffset = 0;
@@ -644,6 +659,12 @@ export class Box<T = unknown> {
   /** The visible keys in order, sorted now when the order was not kept yet. */
   private ordered(): BoxKey[] {
     if (this.order) return this.order;
+    if (this.pending.size === 0) {
+      const { keys, slots } = this.committed.sortedLive(compareKeys);
+      this.order = keys;
+      this.orderSlots = slots;
+      return keys;
+    }
     const ints: number[] = [];
     const texts: string[] = [];
     const add = (k: BoxKey) => (typeof k === 'number' ? ints.push(k) : texts.push(k));
@@ -662,6 +683,7 @@ export class Box<T = unknown> {
   private changeVisible(key: BoxKey, before: unknown, after: unknown): void {
     if ((before === DELETION) !== (after === DELETION)) {
       this.count += after === DELETION ? -1 : 1;
+      this.orderSlots = null;
       if (this.order) {
         const i = lowerBound(this.order, key);
         if (after === DELETION) this.order.splice(i, 1);

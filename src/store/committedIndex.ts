@@ -359,6 +359,42 @@ export class CommittedIndex {
     for (let s = 0; s < this.slots; s++) if (state[s] === LAZY) this.valueAt(s);
   }
 
+  /**
+   * The live keys sorted by `compare`, with each key's slot (-1 for a key written after opening, kept
+   * beside the slots). Sorting the slots keeps each key with its value, so they need no lookups.
+   */
+  sortedLive(compare: (a: BoxKey, b: BoxKey) => number): { keys: BoxKey[]; slots: Int32Array } {
+    const keys: BoxKey[] = [];
+    const slotOf: number[] = [];
+    for (let s = 0; s < this.slots; s++) {
+      if (this.state[s] !== DEAD) {
+        keys.push(this.keyAt(s));
+        slotOf.push(s);
+      }
+    }
+    for (const k of this.overlay.keys()) {
+      keys.push(k);
+      slotOf.push(-1);
+    }
+    const n = keys.length;
+    let sorted = true;
+    for (let i = 1; i < n && sorted; i++) sorted = compare(keys[i - 1], keys[i]) < 0;
+    if (sorted) return { keys, slots: Int32Array.from(slotOf) };
+    const by = Array.from({ length: n }, (_, i) => i).sort((a, b) => compare(keys[a], keys[b]));
+    const slots = new Int32Array(n);
+    const out = new Array<BoxKey>(n);
+    for (let i = 0; i < n; i++) {
+      out[i] = keys[by[i]];
+      slots[i] = slotOf[by[i]];
+    }
+    return { keys: out, slots };
+  }
+
+  /** The value of a live `slot` from `sortedLive`, or (slot -1) of `key`. */
+  valueOf(slot: number, key: BoxKey): unknown {
+    return slot >= 0 ? this.valueAt(slot) : this.get(key);
+  }
+
   /** Calls `fn` for each live value already built. */
   forEachBuilt(fn: (key: BoxKey, value: unknown) => void): void {
     const cache = this.cache;
