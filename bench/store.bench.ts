@@ -193,14 +193,22 @@ function newStore(tree: Tree = thisTree): BoxStore {
 
 async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   const { path, bytes, keys } = dataFile('open', FRAMES, FRAMES, shape);
-  const floor = await timed(async () => crc32(await readFile(path)));
+  const floorAlone = await timed(async () => crc32(await readFile(path)));
   const floorZlib = await timed(async () => zlibCrc32(await readFile(path)));
   // Opening alone first, then (so their garbage does not burden the openings) the first read of every
   // value, by key in file order, and the first read of every value in key order. With two trees, their
   // runs alternate.
   const times = trees.map(() => ({ open: [] as number[], read: [] as number[], order: [] as number[] }));
+  // The floor is measured again between the openings, under the same load; the faster of the two
+  // floors counts, so the ratios never gain from a floor slowed by the openings' garbage.
+  const floorBeside: number[] = [];
   for (const phase of ['open', 'read', 'order'] as const) {
     for (let i = 0; i < RUNS + 2; i++) {
+      if (phase === 'open') {
+        const t = performance.now();
+        crc32(await readFile(path));
+        if (i >= 2) floorBeside.push(performance.now() - t);
+      }
       // Which tree goes first alternates too: the one after the other's run measured slower.
       for (let j = 0; j < trees.length; j++) {
         const k = i % 2 === 0 ? j : trees.length - 1 - j;
@@ -224,7 +232,10 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   console.log(
     `open, ${what}: ${FRAMES.toLocaleString('en')} frames, ${FRAMES.toLocaleString('en')} shuffled keys, ${mb(bytes)}`,
   );
-  console.log(`  floor (read the file + CRC-32 of it): ${ms(floor)} (with zlib's CRC-32: ${ms(floorZlib)})`);
+  const floor = Math.min(floorAlone, median(floorBeside));
+  console.log(
+    `  floor (read the file + CRC-32 of it): ${ms(floor)} (alone before the openings ${ms(floorAlone)}, between them ${ms(median(floorBeside))}; with zlib's CRC-32: ${ms(floorZlib)})`,
+  );
   if (shape === 'record') {
     const file = new Uint8Array(await readFile(path));
     const bare = await timed(() => {
