@@ -225,7 +225,9 @@ async function measure(
     await page.goto(`${url}${SEED_PAGE}`);
     await page.waitForFunction(() => (window as { __seeded?: boolean }).__seeded);
     await page.goto(`${url}/`);
-    await page.getByTestId('tab-bar').getByRole('tab', { name: t.tab }).click();
+    // A tap, as on the phone: a click would leave a mouse pointer over the page, and Chromium would
+    // hit-test under it after every step of the scroll.
+    await page.getByTestId('tab-bar').getByRole('tab', { name: t.tab }).tap();
     await page.locator(t.list).waitFor();
     // The start's own loads (first frame, tab refresh) settle before the paging starts.
     await page.waitForLoadState('networkidle');
