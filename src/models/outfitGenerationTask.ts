@@ -2,16 +2,9 @@
 
 import { isObject } from '../services/api/json';
 import { toLocalIsoString } from '../utils/localDateTime';
+import { OutfitGenerationStatus } from './outfitGenerationStatus';
 
-/** The position is the stored number. */
-export enum OutfitGenerationStatus {
-  initial = 0,
-  generatingPrompts = 1,
-  savingTask = 2,
-  waitingForGeneration = 3,
-  completed = 4,
-  failed = 5,
-}
+export { OutfitGenerationStatus };
 
 export function statusText(status: OutfitGenerationStatus): string {
   return `OutfitGenerationStatus.${OutfitGenerationStatus[status]}`;

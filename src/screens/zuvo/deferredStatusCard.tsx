@@ -1,7 +1,7 @@
 // The generation card's code (its tiles and animation) is not needed for the first paint: without a
 // running or failed task it draws nothing.
 import type { ComponentProps } from 'react';
-import { OutfitGenerationStatus } from '../../models/outfitGenerationTask';
+import { OutfitGenerationStatus } from '../../models/outfitGenerationStatus';
 import { deferred } from '../../widgets/deferred';
 import type { GenerationStatusCard as Card } from './GenerationStatusCard';
 

@@ -6,17 +6,10 @@ import {
   statusMapOf,
 } from '../../models/outfitGenerationTask';
 
+export { isRunning } from '../../models/outfitGenerationStatus';
+
 /** The card always counts out of four, whatever the number of task ids. */
 export const OUTFITS_PER_TASK = 4;
-
-/** Neither completed nor failed. */
-export function isRunning(task: OutfitGenerationTask | null): task is OutfitGenerationTask {
-  return (
-    task !== null &&
-    task.status !== OutfitGenerationStatus.completed &&
-    task.status !== OutfitGenerationStatus.failed
-  );
-}
 
 /** Some id of the per-id map is finished. */
 export function anyFinished(task: OutfitGenerationTask | null): boolean {

@@ -692,4 +692,38 @@ describe('the generation status', () => {
     expect(b.state.state.currentTask?.status).toBe(OutfitGenerationStatus.failed);
     expect(b.state.state.failureMessage).toBe('穿搭生成失败');
   });
+
+  it('a stop before the watch has arrived starts no timer; a notice before it arrives still shows', async () => {
+    await world.prefs.set(
+      GENERATION_TASK_KEY,
+      JSON.stringify(
+        new OutfitGenerationTask({
+          taskIds: ['gen-7'],
+          status: OutfitGenerationStatus.waitingForGeneration,
+          profileId: 31,
+          scene: '工作',
+          style: '休闲',
+          season: '春季',
+          additionalRequirements: '',
+        }).toMap(),
+      ),
+    );
+    const gone = mount();
+    gone.state.detach();
+    await gone.state.generationWatch();
+    await settle();
+    await advance(31_000, 31_000);
+    expect(gone.state.isProgressTimerRunning).toBe(false);
+    expect(gone.state.isStatusTimerRunning).toBe(false);
+    expect(gone.state.state.currentTask).toBeNull();
+    expect(await statusCalls()).toBe(0);
+
+    const { state } = mount();
+    state._handleTaskFailure('网络连接失败');
+    await state.generationWatch();
+    await until(() => state.state.currentTask !== null);
+    expect(state.state.failureMessage).toBe('网络连接失败');
+    expect(state.isProgressTimerRunning).toBe(true);
+    expect(state.isStatusTimerRunning).toBe(true);
+  });
 });

@@ -1,9 +1,11 @@
 // The main tab: the default card's generated outfits a page at a time under the scene and style
 // tabs, the card dropdown, and the live status of the one generation task.
+
+import { isRunning } from '../../models/outfitGenerationStatus';
 import type { OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { OutfitModel } from '../../models/outfitModel';
 import type { ProfileCard } from '../../models/profileCard';
-import { OutfitGenerationService } from '../../services/outfitGenerationService';
+import type { OutfitGenerationService } from '../../services/outfitGenerationService';
 import { OutfitService } from '../../services/outfitService';
 import { forcedSignOut } from '../../services/sessionAccess';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
@@ -11,8 +13,7 @@ import { UserService } from '../../services/userService';
 import { classifyError, errorText } from '../../utils/errors';
 import { OUTFIT_PLACEHOLDER_ASSET } from '../../widgets/appImages';
 import { TabRefreshableState } from '../tabRefreshable';
-import { isRunning } from './generationProgress';
-import { ZuvoGenerationWatch } from './zuvoGenerationWatch';
+import type { ZuvoGenerationWatch } from './zuvoGenerationWatch';
 
 export const SCENES = ['全部', '工作', '旅行', '日常', '正式', '约会'] as const;
 export const STYLES = ['全部', '简约', '休闲', '甜美', '优雅', '街头', '复古'] as const;
@@ -116,7 +117,6 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   readonly tabRoute = '/zuvo';
   private readonly users: UserService;
   private readonly outfitService: Pick<OutfitService, 'getMyOutfits' | 'toggleFavorite'>;
-  private readonly generation: OutfitGenerationService;
   private readonly tabs: TabRefreshManager;
   private readonly navigator: ZuvoNavigator;
   private readonly snack: (text: string) => void;
@@ -125,7 +125,11 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _currentProfileId: number | null = null;
   /** Every outfit load takes the next number; only the latest one's answer changes the list. */
   private _loadSeq = 0;
-  private readonly watch: ZuvoGenerationWatch;
+  /** The generation watch once its code is there; `_watchReady` brings it. */
+  private watch: ZuvoGenerationWatch | null = null;
+  private readonly _watchReady: Promise<ZuvoGenerationWatch>;
+  /** Counts the starts, so only the latest one starts the watch. */
+  private _runs = 0;
   private _autoLoadQueued = false;
   /** Outfit ids whose heart toggle is out. */
   private readonly _favoritesPending = new Set<number>();
@@ -142,18 +146,40 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     this.snack = deps.snack;
     this.users = deps.users ?? UserService.instance();
     this.outfitService = deps.outfits ?? OutfitService.instance();
-    this.generation = deps.generation ?? OutfitGenerationService.instance();
     this.tabs = deps.tabs ?? TabRefreshManager.instance();
-    this.watch = new ZuvoGenerationWatch(
-      {
-        mounted: () => this.mounted,
-        fields: () => this.state,
-        update: (patch) => this.setState(patch),
-        reloadList: () => void this._loadOutfits(true),
-        later: (fn, ms) => this.queue(fn, ms),
-      },
-      this.generation,
-    );
+    // The watch, the generation service and the task model matter only once a task exists, so
+    // their code loads beside the first paint rather than in the start chunk; the card they feed
+    // is drawn after the first paint anyway.
+    const given = deps.generation;
+    this._watchReady = Promise.all([
+      import('./zuvoGenerationWatch'),
+      given ??
+        import('../../services/outfitGenerationService').then((m) => m.OutfitGenerationService.instance()),
+    ]).then(([{ ZuvoGenerationWatch }, generation]) => {
+      const watch = new ZuvoGenerationWatch(
+        {
+          mounted: () => this.mounted,
+          fields: () => this.state,
+          update: (patch) => this.setState(patch),
+          reloadList: () => void this._loadOutfits(true),
+          later: (fn, ms) => this.queue(fn, ms),
+        },
+        generation,
+      );
+      this.watch = watch;
+      return watch;
+    });
+  }
+
+  /** Runs `fn` on the watch now, or as soon as its code is there. */
+  private _withWatch(fn: (watch: ZuvoGenerationWatch) => void): void {
+    if (this.watch !== null) fn(this.watch);
+    else void this._watchReady.then(fn);
+  }
+
+  /** The watch, once its code is there (tests await it). */
+  generationWatch(): Promise<ZuvoGenerationWatch> {
+    return this._watchReady;
   }
 
   get currentProfileId(): number | null {
@@ -167,7 +193,11 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   // ---- start and end ----
 
   override initState(): void {
-    this.watch.start();
+    // Started only while the screen is still on: a stop before the code arrived starts no timer.
+    const run = ++this._runs;
+    this._withWatch((watch) => {
+      if (this.mounted && run === this._runs) watch.start();
+    });
     const started = { token: this.users.token, done: Promise.resolve(), endedAt: null as number | null };
     started.done = this._loadProfiles()
       .then(() => this._loadOutfits())
@@ -178,7 +208,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   }
 
   override dispose(): void {
-    this.watch.stop();
+    this.watch?.stop();
   }
 
   /** The visibility check: the view calls it after the start and whenever its surroundings change. */
@@ -410,7 +440,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _resetForRefresh(signedIn: boolean): void {
     this._loadSeq++;
     // A sign-out takes the task with it; its card must not stay on for the next user.
-    if (!signedIn) this.watch.dropTask();
+    if (!signedIn) this._withWatch((watch) => watch.dropTask());
     this.setState({
       currentPage: 1,
       hasMore: true,
@@ -605,33 +635,34 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   // ---- the generation task ----
 
   _loadGenerationTask(): Promise<void> {
-    return this.watch.loadTask();
+    return this._watchReady.then((watch) => watch.loadTask());
   }
 
   readonly _handleTaskStatusChange = (task: OutfitGenerationTask): void =>
-    this.watch.handleStatusChange(task);
+    this._withWatch((watch) => watch.handleStatusChange(task));
 
-  readonly _handleTaskFailure = (message: string): void => this.watch.handleFailure(message);
+  readonly _handleTaskFailure = (message: string): void =>
+    this._withWatch((watch) => watch.handleFailure(message));
 
   /** The failure banner's close button. */
   dismissFailureBanner(): void {
-    this.watch.dismissFailureBanner();
+    this._withWatch((watch) => watch.dismissFailureBanner());
   }
 
   /** "清除" and the close icon of the failed card. */
   clearFailedTask(): void {
-    this.watch.clearFailedTask();
+    this._withWatch((watch) => watch.clearFailedTask());
   }
 
   _checkGenerationStatus(): Promise<void> {
-    return this.watch.checkGenerationStatus();
+    return this._watchReady.then((watch) => watch.checkGenerationStatus());
   }
 
   get isProgressTimerRunning(): boolean {
-    return this.watch.isProgressTimerRunning;
+    return this.watch?.isProgressTimerRunning ?? false;
   }
 
   get isStatusTimerRunning(): boolean {
-    return this.watch.isStatusTimerRunning;
+    return this.watch?.isStatusTimerRunning ?? false;
   }
 }
