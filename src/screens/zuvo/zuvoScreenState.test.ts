@@ -25,6 +25,8 @@ import { finishedCount } from './generationProgress';
 import { cardImages, cardTags, type DropdownView, errorKind, ZuvoScreenState } from './zuvoScreenState';
 
 const world = setUpScreenWorld({ beforeAll, afterAll, beforeEach, afterEach });
+// No first paint in Node: the generation watch loads with the screen's start.
+ZuvoScreenState.watchLoadsAfter = () => Promise.resolve();
 const live: ZuvoScreenState[] = [];
 
 function mount() {

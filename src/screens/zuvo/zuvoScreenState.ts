@@ -1,6 +1,7 @@
 // The main tab: the default card's generated outfits a page at a time under the scene and style
 // tabs, the card dropdown, and the live status of the one generation task.
 
+import { firstTabShown } from '../../app/firstTab';
 import { isRunning } from '../../models/outfitGenerationStatus';
 import type { OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { OutfitModel } from '../../models/outfitModel';
@@ -127,7 +128,8 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   private _loadSeq = 0;
   /** The generation watch once its code is there; `_watchReady` brings it. */
   private watch: ZuvoGenerationWatch | null = null;
-  private readonly _watchReady: Promise<ZuvoGenerationWatch>;
+  private _watchLoad: Promise<ZuvoGenerationWatch> | null = null;
+  private readonly _generationGiven: OutfitGenerationService | undefined;
   /** Counts the starts, so only the latest one starts the watch. */
   private _runs = 0;
   private _autoLoadQueued = false;
@@ -147,11 +149,20 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
     this.users = deps.users ?? UserService.instance();
     this.outfitService = deps.outfits ?? OutfitService.instance();
     this.tabs = deps.tabs ?? TabRefreshManager.instance();
-    // The watch, the generation service and the task model matter only once a task exists, so
-    // their code loads beside the first paint rather than in the start chunk; the card they feed
-    // is drawn after the first paint anyway.
-    const given = deps.generation;
-    this._watchReady = Promise.all([
+    this._generationGiven = deps.generation;
+  }
+
+  /**
+   * The watch, the generation service and the task model matter only once a task exists, so their
+   * code loads once the first tab has painted rather than in the start chunk (the card they feed is
+   * drawn after that paint anyway), or at once when a call needs the watch before then.
+   */
+  static watchLoadsAfter: () => Promise<void> = firstTabShown;
+
+  private _watchReady(): Promise<ZuvoGenerationWatch> {
+    if (this._watchLoad !== null) return this._watchLoad;
+    const given = this._generationGiven;
+    this._watchLoad = Promise.all([
       import('./zuvoGenerationWatch'),
       given ??
         import('../../services/outfitGenerationService').then((m) => m.OutfitGenerationService.instance()),
@@ -169,17 +180,18 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
       this.watch = watch;
       return watch;
     });
+    return this._watchLoad;
   }
 
   /** Runs `fn` on the watch now, or as soon as its code is there. */
   private _withWatch(fn: (watch: ZuvoGenerationWatch) => void): void {
     if (this.watch !== null) fn(this.watch);
-    else void this._watchReady.then(fn);
+    else void this._watchReady().then(fn);
   }
 
   /** The watch, once its code is there (tests await it). */
   generationWatch(): Promise<ZuvoGenerationWatch> {
-    return this._watchReady;
+    return this._watchReady();
   }
 
   get currentProfileId(): number | null {
@@ -195,9 +207,11 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   override initState(): void {
     // Started only while the screen is still on: a stop before the code arrived starts no timer.
     const run = ++this._runs;
-    this._withWatch((watch) => {
-      if (this.mounted && run === this._runs) watch.start();
-    });
+    void ZuvoScreenState.watchLoadsAfter()
+      .then(() => this._watchReady())
+      .then((watch) => {
+        if (this.mounted && run === this._runs) watch.start();
+      });
     const started = { token: this.users.token, done: Promise.resolve(), endedAt: null as number | null };
     started.done = this._loadProfiles()
       .then(() => this._loadOutfits())
@@ -635,7 +649,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   // ---- the generation task ----
 
   _loadGenerationTask(): Promise<void> {
-    return this._watchReady.then((watch) => watch.loadTask());
+    return this._watchReady().then((watch) => watch.loadTask());
   }
 
   readonly _handleTaskStatusChange = (task: OutfitGenerationTask): void =>
@@ -655,7 +669,7 @@ export class ZuvoScreenState extends TabRefreshableState<ZuvoState> {
   }
 
   _checkGenerationStatus(): Promise<void> {
-    return this._watchReady.then((watch) => watch.checkGenerationStatus());
+    return this._watchReady().then((watch) => watch.checkGenerationStatus());
   }
 
   get isProgressTimerRunning(): boolean {
