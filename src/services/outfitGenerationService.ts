@@ -11,11 +11,12 @@ import { AppException, errorText, formatFailure } from '../utils/errors';
 import { toLocalIsoString } from '../utils/localDateTime';
 import { log } from '../utils/log';
 import { isObject } from './api/json';
+import { GENERATION_TASK_KEY } from './generationTaskStorage';
 import { OutfitService } from './outfitService';
 import { addSignOutHook } from './sessionAccess';
 import { SingleInstance } from './singleInstance';
 
-export const GENERATION_TASK_KEY = 'current_outfit_generation_task';
+export { GENERATION_TASK_KEY } from './generationTaskStorage';
 
 /** 5,000 seconds: the status card's 30-second checks move a task on, this timer almost never fires. */
 export const POLLING_PERIOD_MS = 5_000 * 1000;

@@ -7,6 +7,8 @@ import type { OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { OutfitModel } from '../../models/outfitModel';
 import type { ProfileCard } from '../../models/profileCard';
 import type { OutfitGenerationService } from '../../services/outfitGenerationService';
+// Its sign-out step must be registered before the service itself loads.
+import '../../services/generationTaskStorage';
 import { OutfitService } from '../../services/outfitService';
 import { forcedSignOut } from '../../services/sessionAccess';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
