@@ -15,6 +15,7 @@ import { appEnv } from '../scripts/appEnv';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { serveStatic } from '../scripts/staticServer';
 import { SEED_PAGE, SEED_USER, writeSeedPage } from './seedPage';
+import { PHONE } from './support';
 
 const OUTFITS = Number(process.env.BENCH_OUTFITS ?? 1000);
 const CPU_SLOWDOWN = 4;
@@ -212,13 +213,7 @@ async function measure(
   t: Target,
   photos: ((context: BrowserContext) => Promise<void>) | null,
 ): Promise<Figures> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2.75,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     if (photos) await photos(context);
     const page = await context.newPage();

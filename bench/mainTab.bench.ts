@@ -7,7 +7,7 @@
 // BENCH_COMPARE=<git revision> also builds that revision and measures both in one run, alternating.
 // BENCH_TRACE=<folder> writes a Chromium trace of each build's first scroll and of its tab switches.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,8 @@ import { appEnv } from '../scripts/appEnv';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { ACCEPTED_PRIVACY, prefsInitScript } from '../scripts/seedPrefs';
 import { serveStatic } from '../scripts/staticServer';
+import { SEED_TOKEN, SEED_USER } from './seedPage';
+import { PHONE, withRevision } from './support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
@@ -28,8 +30,6 @@ const SWITCH_CARDS = 60;
 const SWITCHES = 5;
 const TRACE_DIR = process.env.BENCH_TRACE;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SEED_USER = { id: 1001, phone: '13800138000', nickname: 'Zuvo用户' };
-const SEED_TOKEN = 'dev-token-1001';
 const CARD_PREFS = {
   ...ACCEPTED_PRIVACY,
   default_profile_id: 31,
@@ -56,18 +56,7 @@ function build(out: string, backendUrl: string, tree = root): void {
 
 /** Builds the app as it was at a git revision (BENCH_COMPARE), for before-and-after figures of one run. */
 function buildRevision(rev: string, out: string, backendUrl: string): void {
-  const tree = join(dirname(out), 'tree');
-  const git = (...args: string[]) => {
-    const r = spawnSync('git', args, { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error(`git ${args.join(' ')} failed`);
-  };
-  git('worktree', 'add', '--detach', tree, rev);
-  try {
-    symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
-    build(out, backendUrl, tree);
-  } finally {
-    git('worktree', 'remove', '--force', tree);
-  }
+  withRevision(rev, join(dirname(out), 'tree'), (tree) => build(out, backendUrl, tree));
 }
 
 async function seedOutfits(control: BackendControl): Promise<void> {
@@ -137,13 +126,7 @@ async function openSignedIn(
   photo: Buffer,
   settle = true,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2.75,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(prefsInitScript(CARD_PREFS));
   await context.route('**/media/outfit/**', (route) =>
     route.fulfill({ body: photo, contentType: 'image/jpeg', headers: { 'Cache-Control': 'max-age=3600' } }),

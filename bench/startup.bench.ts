@@ -6,15 +6,7 @@
 // BENCH_COMPARE=<git revision> also builds the app as it was at that revision and measures it in the
 // same run, in the same rotation, for before-and-after figures.
 import { spawnSync } from 'node:child_process';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +18,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { ACCEPTED_PRIVACY, prefsInitScript } from '../scripts/seedPrefs';
 import { serveStatic } from '../scripts/staticServer';
 import { SEED_PAGE, writeSeedPage } from './seedPage';
+import { PHONE, withRevision } from './support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -72,18 +65,7 @@ function build(out: string, env: Record<string, string>, appRoot?: string, tree 
 
 /** Builds the app as it was at a git revision (BENCH_COMPARE). */
 function buildRevision(rev: string, out: string, env: Record<string, string>): void {
-  const tree = join(dirname(out), 'tree');
-  const git = (...args: string[]) => {
-    const r = spawnSync('git', args, { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error(`git ${args.join(' ')} failed`);
-  };
-  git('worktree', 'add', '--detach', tree, rev);
-  try {
-    symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
-    build(out, env, undefined, tree);
-  } finally {
-    git('worktree', 'remove', '--force', tree);
-  }
+  withRevision(rev, join(dirname(out), 'tree'), (tree) => build(out, env, undefined, tree));
 }
 
 // Marks the moment the frame that shows the tab bar has painted (a task posted from that frame's
@@ -109,13 +91,7 @@ const PAINT_PROBE = `(() => {
 })();`;
 
 async function measure(browser: Browser, target: Target): Promise<Sample> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2.75,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     // A returning user: start-up goes straight to the tabs.
     if (target.first !== SEED_PAGE) await context.addInitScript(prefsInitScript(ACCEPTED_PRIVACY));
