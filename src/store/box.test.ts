@@ -621,6 +621,47 @@ describe('opening by checking', () => {
     expect(readdirSync(tmp.dir).some((f) => f.startsWith(`rule${D}.damaged-`))).toBe(true);
   });
 
+  it('opens thousands of frames far smaller than usual, over keys written, overwritten and deleted, as written', async () => {
+    // Records without a check are built at opening, before the index has grown to its size.
+    const unchecked: TypeAdapter<Note> = { ...noteAdapter, check: undefined };
+    const model = new Map<BoxKey, unknown>();
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    const key = (): BoxKey => (next(2) === 0 ? next(3000) : `k${next(3000)}`);
+    const value = (i: number): unknown =>
+      next(5) === 0 ? new Note(i, `n${i}`, i / 4, ['t'], new DateTime(i, true)) : next(2) === 0 ? i : `v${i}`;
+    const box = await countingStore(unchecked).openBox<unknown>('small');
+    for (let round = 0; round < 12; round++) {
+      const pairs: [BoxKey, unknown][] = [];
+      for (let i = 0; i < 500; i++) pairs.push([key(), value(round * 500 + i)]);
+      await box.putAll(pairs);
+      for (const [k, v] of pairs) model.set(k, v);
+      const gone = Array.from({ length: 60 }, key);
+      await box.deleteAll(gone);
+      for (const k of gone) model.delete(k);
+    }
+    await box.close();
+    const sorted = () => [...model].sort(([a], [b]) => compareKeys(a, b));
+    const again = await countingStore(unchecked).openBox<unknown>('small');
+    expect(again.entries()).toEqual(sorted());
+    // Writes over keys of the opened file move their frames; a compaction moves every frame.
+    for (let i = 0; i < 200; i++) {
+      const k = key();
+      const v = value(10_000 + i);
+      await again.put(k, v);
+      model.set(k, v);
+    }
+    await again.compact();
+    expect(again.entries()).toEqual(sorted());
+    await again.put('last', 1);
+    model.set('last', 1);
+    await again.close();
+    expect((await countingStore(unchecked).openBox<unknown>('small')).entries()).toEqual(sorted());
+  });
+
   it('ties a record built on first read to its entry', async () => {
     class User {
       constructor(public name: string) {}

@@ -183,6 +183,18 @@ describe('value types', () => {
     expect(encode(value, reg)[0]).toBe(type);
   });
 
+  it('reads back every short text as written, however many share a place among the kept ones', () => {
+    // Every text of 0 to 4 bytes over a few letters (so most places are reused), with non-ASCII ones.
+    const letters = ['a', 'b', 'z', '0', '~', ' ', '\u007f', 'é', '中'];
+    const texts = [''];
+    for (let i = 0; i < texts.length && texts.length < 6000; i++) {
+      for (const c of letters)
+        if (new TextEncoder().encode(texts[i] + c).length <= 4) texts.push(texts[i] + c);
+    }
+    const twice = [...texts, ...texts.slice().reverse()];
+    expect(decode(encode(twice))).toEqual(twice);
+  });
+
   it('refuses a value no adapter takes, naming its type', () => {
     class Stranger {}
     expect(() => encode(new Stranger(), reg)).toThrow(

@@ -60,6 +60,11 @@ function hashBytes(b: Uint8Array, start: number, end: number): number {
   return h ^ (h >>> 16);
 }
 
+function grown<T extends Int32Array | Uint8Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
+}
+
 /** The bytes of the key at `at` (kind, then the integer or the length and the text). */
 function keyBytes(b: Uint8Array, at: number): number {
   return b[at] === 0 ? 5 : 2 + b[at + 1];
@@ -92,17 +97,29 @@ export class CommittedIndex {
    * in `buf` follow from the bytes there, so they are not kept.
    */
   private keyPos = new Int32Array(0);
-  private frameOffset = new Float64Array(0);
-  private frameLength = new Float64Array(0);
+  /**
+   * Each slot's frame in the file, made when the first frame moves (a write over a key of the opened
+   * file, a compaction): until then every frame is where the opened file has it, just before its key.
+   */
+  private frameOffset: Float64Array | null = null;
+  private frameLength: Float64Array | null = null;
   /** DEAD for a deletion frame, an overwritten frame and a deleted key. */
   private state = new Uint8Array(0);
   /** Made on first use; values and keys are cached in any order (see `filled`). */
   private cache: unknown[] | null = null;
   private keyCache: (BoxKey | undefined)[] | null = null;
-  /** Open addressing, two numbers a place: the key's hash, then its slot + 1 (0 when empty). */
+  /**
+   * Open addressing, one number a place (0 when empty): the slot + 1 in the low bits, the high bits
+   * of the key's hash above them, so most places of other keys are passed by without reading their
+   * bytes. Half the size of a place per hash and slot: the table's random reads are most of what
+   * filling it costs.
+   */
   private table = new Int32Array(0);
   /** Places - 1. */
   private mask = 0;
+  /** The bits of a place that hold the slot + 1, and the hash bits above them. */
+  private slotMask = 0;
+  private tagMask = 0;
   private readonly overlay = new Map<BoxKey, Entry>();
   private readonly scratch = new Uint8Array(1 + 1 + 255 * 3);
 
@@ -131,18 +148,14 @@ export class CommittedIndex {
     const n = bytes.length;
     const u32 = (at: number) =>
       (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
-    // Sizing pass over the length fields only: the arrays are made once, at their size.
-    let frames = 0;
-    for (let at = 0; at + 4 <= n; frames++) {
-      const length = u32(at);
-      if (length < MIN_FRAME) break;
-      at += length;
-    }
-    this.grow(Math.max(16, frames));
-    const { keyPos, state } = this;
-    const frameOffset = this.frameOffset;
-    const frameLength = this.frameLength;
-    const hashes = new Int32Array(frames);
+    // Sized for frames of 64 bytes and doubled when full: a pass of its own over the length fields
+    // would touch every frame once more.
+    let capacity = Math.max(16, Math.ceil(n / 64));
+    let keyPos = new Int32Array(capacity);
+    let state = new Uint8Array(capacity);
+    let hashes = new Int32Array(capacity);
+    this.keyPos = keyPos;
+    this.state = state;
     // First pass, in file order: checksums, the structure of keys and values, the keys' hashes. The
     // table is filled afterwards in a tight loop of its own, where the random reads of its places
     // overlap instead of waiting one by one behind each frame's checksum.
@@ -184,13 +197,20 @@ export class CommittedIndex {
         break;
       }
       if (bytes[keyStart] === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
+      if (slots === capacity) {
+        capacity *= 2;
+        keyPos = grown(keyPos, new Int32Array(capacity));
+        state = grown(state, new Uint8Array(capacity));
+        hashes = grown(hashes, new Int32Array(capacity));
+        this.keyPos = keyPos;
+        this.state = state;
+        if (this.cache !== null) while (this.cache.length < capacity) this.cache.push(undefined);
+      }
       const slot = slots++;
       // Hashed apart from the checksum: the key's bytes are then in cache, and folding them into the
       // checksum's loop measured slower than its 16-byte steps.
       hashes[slot] = hashBytes(bytes, keyStart, keyEnd);
       keyPos[slot] = keyStart;
-      frameOffset[slot] = off;
-      frameLength[slot] = length;
       off += length;
       if (keyEnd === sumAt) {
         state[slot] = DEAD;
@@ -222,26 +242,28 @@ export class CommittedIndex {
       if (state[slot] !== BUILT) state[slot] = LAZY;
     }
     // Second pass, in file order: each key's last frame wins; a deletion frame kills the entry.
-    const { table, mask } = this;
+    this.makeTable(slots);
+    const { table, mask, slotMask, tagMask } = this;
     const cache = this.cache;
     let live = 0;
     let dead = 0;
     for (let s = 0; s < slots; s++) {
       const hash = hashes[s];
+      const tag = hash & tagMask;
       let place = hash & mask;
       let found = -1;
       for (;;) {
-        const entry = table[2 * place + 1];
+        const entry = table[place];
         if (entry === 0) break;
-        if (table[2 * place] === hash) {
+        if ((entry & tagMask) === tag) {
           // The kind and length bytes come first: keys of other lengths differ before their ends.
           const from = keyPos[s];
           const len = keyBytes(bytes, from);
-          const at = keyPos[entry - 1];
+          const at = keyPos[(entry & slotMask) - 1];
           let j = 0;
           while (j < len && bytes[at + j] === bytes[from + j]) j++;
           if (j === len) {
-            found = entry - 1;
+            found = (entry & slotMask) - 1;
             break;
           }
         }
@@ -257,12 +279,11 @@ export class CommittedIndex {
           dead++;
         }
         if (!deletion) {
-          table[2 * place + 1] = s + 1;
+          table[place] = tag | (s + 1);
           live++;
         }
       } else if (!deletion) {
-        table[2 * place] = hash;
-        table[2 * place + 1] = s + 1;
+        table[place] = tag | (s + 1);
         live++;
       }
     }
@@ -314,8 +335,7 @@ export class CommittedIndex {
         if (!replaced) this.live++;
         this.state[slot] = BUILT;
         this.filled()[slot] = value;
-        this.frameOffset[slot] = offset;
-        this.frameLength[slot] = length;
+        this.moveFrame(slot, offset, length);
         return replaced;
       }
     }
@@ -408,8 +428,7 @@ export class CommittedIndex {
   liveFrames(): LiveFrame[] {
     const out: LiveFrame[] = [];
     for (let s = 0; s < this.slots; s++) {
-      if (this.state[s] !== DEAD)
-        out.push({ offset: this.frameOffset[s], length: this.frameLength[s], ref: s });
+      if (this.state[s] !== DEAD) out.push({ offset: this.offsetAt(s), length: this.lengthAt(s), ref: s });
     }
     for (const e of this.overlay.values()) out.push({ offset: e.offset, length: e.length, ref: e });
     // Offsets are distinct: sort (offset, position) packed into doubles natively when they fit in 53 bits.
@@ -425,7 +444,7 @@ export class CommittedIndex {
 
   /** Gives a live frame its offset in a rewritten file. */
   relocate(frame: LiveFrame, offset: number): void {
-    if (typeof frame.ref === 'number') this.frameOffset[frame.ref] = offset;
+    if (typeof frame.ref === 'number') this.moveFrame(frame.ref, offset, frame.length);
     else frame.ref.offset = offset;
   }
 
@@ -438,8 +457,39 @@ export class CommittedIndex {
     this.keyCache = null;
     this.table = new Int32Array(0);
     this.mask = 0;
+    this.slotMask = 0;
+    this.tagMask = ~this.slotMask;
     this.state = new Uint8Array(0);
+    this.frameOffset = null;
+    this.frameLength = null;
     this.overlay.clear();
+  }
+
+  private offsetAt(slot: number): number {
+    return this.frameOffset === null ? this.keyPos[slot] - 4 : this.frameOffset[slot];
+  }
+
+  private lengthAt(slot: number): number {
+    if (this.frameLength !== null) return this.frameLength[slot];
+    const b = this.buf;
+    const at = this.keyPos[slot] - 4;
+    return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+  }
+
+  private moveFrame(slot: number, offset: number, length: number): void {
+    if (this.frameOffset === null || this.frameLength === null) {
+      const n = this.keyPos.length;
+      const offsets = new Float64Array(n);
+      const lengths = new Float64Array(n);
+      for (let s = 0; s < this.slots; s++) {
+        offsets[s] = this.offsetAt(s);
+        lengths[s] = this.lengthAt(s);
+      }
+      this.frameOffset = offsets;
+      this.frameLength = lengths;
+    }
+    this.frameOffset[slot] = offset;
+    this.frameLength[slot] = length;
   }
 
   /** The value cache, made on first use. */
@@ -506,13 +556,14 @@ export class CommittedIndex {
   }
 
   private find(hash: number, b: Uint8Array, len: number): number {
-    const { table, mask, buf } = this;
+    const { table, mask, buf, slotMask, tagMask } = this;
     if (mask === 0) return -1;
+    const tag = hash & tagMask;
     for (let place = hash & mask; ; place = (place + 1) & mask) {
-      const entry = table[2 * place + 1];
+      const entry = table[place];
       if (entry === 0) return -1;
-      if (table[2 * place] !== hash) continue;
-      const slot = entry - 1;
+      if ((entry & tagMask) !== tag) continue;
+      const slot = (entry & slotMask) - 1;
       const at = this.keyPos[slot];
       let j = 0;
       while (j < len && buf[at + j] === b[j]) j++;
@@ -520,15 +571,16 @@ export class CommittedIndex {
     }
   }
 
-  /** Makes the arrays for `capacity` frames of an empty index. */
-  private grow(capacity: number): void {
-    this.keyPos = new Int32Array(capacity);
-    this.frameOffset = new Float64Array(capacity);
-    this.frameLength = new Float64Array(capacity);
-    this.state = new Uint8Array(capacity);
+  /** Makes the key table for `frames` frames. */
+  private makeTable(frames: number): void {
     // The table stays at most half full.
-    const places = 1 << Math.ceil(Math.log2(capacity * 2));
-    this.table = new Int32Array(places * 2);
+    const places = 1 << Math.ceil(Math.log2(Math.max(16, frames) * 2));
+    this.table = new Int32Array(places);
     this.mask = places - 1;
+    // Slots + 1 up to `frames`; boxes far beyond any phone's memory would leave no hash bits, and
+    // then every place of the probe is compared by its bytes.
+    const slotBits = Math.min(31, Math.ceil(Math.log2(frames + 1)) || 1);
+    this.slotMask = slotBits === 31 ? 0x7fffffff : (1 << slotBits) - 1;
+    this.tagMask = ~this.slotMask;
   }
 }

@@ -12,26 +12,47 @@ function shortRead(): never {
 }
 
 /**
- * A text of at most 4 ASCII bytes built in place, or null: far cheaper than any decoder call for the
- * many short texts of records (tags, kinds, flags).
+ * Texts of at most 4 ASCII bytes, by their bytes: records repeat the same short texts (tags, kinds,
+ * flags) over and over, and handing out one string for each spares building and later collecting
+ * one per field. Direct-mapped; a miss builds the text in place, far cheaper than a decoder call.
  */
+const SHORT_PLACES = 4096;
+const shortKeys = new Int32Array(SHORT_PLACES).fill(-1);
+const shortTexts: string[] = new Array<string>(SHORT_PLACES).fill('');
+
 function shortAscii(b: Uint8Array, p: number, n: number): string | null {
+  let packed: number;
   switch (n) {
     case 0:
       return '';
     case 1:
       return b[p] < 0x80 ? String.fromCharCode(b[p]) : null;
     case 2:
-      return (b[p] | b[p + 1]) < 0x80 ? String.fromCharCode(b[p], b[p + 1]) : null;
+      if ((b[p] | b[p + 1]) >= 0x80) return null;
+      packed = b[p] | (b[p + 1] << 7) | (2 << 28);
+      break;
     case 3:
-      return (b[p] | b[p + 1] | b[p + 2]) < 0x80 ? String.fromCharCode(b[p], b[p + 1], b[p + 2]) : null;
+      if ((b[p] | b[p + 1] | b[p + 2]) >= 0x80) return null;
+      packed = b[p] | (b[p + 1] << 7) | (b[p + 2] << 14) | (3 << 28);
+      break;
     case 4:
-      return (b[p] | b[p + 1] | b[p + 2] | b[p + 3]) < 0x80
-        ? String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3])
-        : null;
+      if ((b[p] | b[p + 1] | b[p + 2] | b[p + 3]) >= 0x80) return null;
+      packed = b[p] | (b[p + 1] << 7) | (b[p + 2] << 14) | (b[p + 3] << 21) | (4 << 28);
+      break;
     default:
       return null;
   }
+  const place = Math.imul(packed, 0x9e3779b1) >>> 20;
+  if (shortKeys[place] === packed) return shortTexts[place];
+  const text =
+    n === 2
+      ? String.fromCharCode(b[p], b[p + 1])
+      : n === 3
+        ? String.fromCharCode(b[p], b[p + 1], b[p + 2])
+        : String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3]);
+  shortKeys[place] = packed;
+  shortTexts[place] = text;
+  return text;
 }
 
 export class BinaryReader {
@@ -367,7 +388,18 @@ export class FieldTypes {
           if (p + 4 > end) shortRead();
           p += 4 + ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0);
         } else if (type === ValueType.bool) p += 1;
-        else if (type !== ValueType.none) {
+        else if (type === ValueType.dateTime) p += 9;
+        else if (type === ValueType.stringList) {
+          // As `checkBody`: a count that cannot fit fails before its texts are looked at.
+          if (p + 4 > end) shortRead();
+          const count = (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
+          p += 4;
+          if (count * 4 > end - p) shortRead();
+          for (let j = 0; j < count; j++) {
+            if (p + 4 > end) shortRead();
+            p += 4 + ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0);
+          }
+        } else if (type !== ValueType.none) {
           r.pos = p;
           if (!r.checkBody(type)) return false;
           p = r.pos;
