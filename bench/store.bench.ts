@@ -69,9 +69,17 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))];
 }
 
+/**
+ * Every timed run starts from a collected heap, as a box opened at start-up does: otherwise the
+ * garbage of the runs before it (100,000 records each) lands a full collection in some runs and not
+ * in others. `npm run bench` gives Node `--expose-gc`; without it the runs go on uncollected.
+ */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 async function timed(fn: () => Promise<unknown> | unknown, runs = RUNS): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs + 2; i++) {
+    collect();
     const t = performance.now();
     await fn();
     if (i >= 2) times.push(performance.now() - t); // two warm-up runs
@@ -205,6 +213,7 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   for (const phase of ['open', 'read', 'order'] as const) {
     for (let i = 0; i < RUNS + 2; i++) {
       if (phase === 'open') {
+        collect();
         const t = performance.now();
         crc32(await readFile(path));
         if (i >= 2) floorBeside.push(performance.now() - t);
@@ -213,6 +222,7 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
       for (let j = 0; j < trees.length; j++) {
         const k = i % 2 === 0 ? j : trees.length - 1 - j;
         const s = newStore(trees[k]);
+        collect();
         const t = performance.now();
         const box = await s.openBox('open');
         const opened = performance.now();
