@@ -41,18 +41,27 @@ const BUILT = 2;
 
 const EMPTY = new Uint8Array(0);
 
+/** The high bits of the bytes `hashBytes` last hashed: 0 when they all were ASCII. */
+let hashedHigh = 0;
+
 /** A hash of key bytes, taken four at a time (keys are short, and this runs once per frame). */
 function hashBytes(b: Uint8Array, start: number, end: number): number {
   let h = end - start;
   let i = start;
+  let high = 0;
   for (; i + 4 <= end; i += 4) {
     let k = b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
+    high |= k;
     k = Math.imul(k, 0xcc9e2d51);
     k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
     h ^= k;
     h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
   }
-  for (; i < end; i++) h = Math.imul(h ^ b[i], 0x01000193);
+  for (; i < end; i++) {
+    high |= b[i];
+    h = Math.imul(h ^ b[i], 0x01000193);
+  }
+  hashedHigh = high & 0x80808080;
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
@@ -196,7 +205,11 @@ export class CommittedIndex {
         stop = off;
         break;
       }
-      if (bytes[keyStart] === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
+      // Hashed apart from the checksum: the key's bytes are then in cache, and folding them into the
+      // checksum's loop measured slower than its 16-byte steps. The hash notes any non-ASCII byte
+      // (the length byte of a long key is one), so only then are a text key's bytes looked at again.
+      const hash = hashBytes(bytes, keyStart, keyEnd);
+      if (hashedHigh !== 0 && bytes[keyStart] === 1) checkTextKey(bytes, keyStart + 2, keyEnd);
       if (slots === capacity) {
         capacity *= 2;
         keyPos = grown(keyPos, new Int32Array(capacity));
@@ -207,9 +220,7 @@ export class CommittedIndex {
         if (this.cache !== null) while (this.cache.length < capacity) this.cache.push(undefined);
       }
       const slot = slots++;
-      // Hashed apart from the checksum: the key's bytes are then in cache, and folding them into the
-      // checksum's loop measured slower than its 16-byte steps.
-      hashes[slot] = hashBytes(bytes, keyStart, keyEnd);
+      hashes[slot] = hash;
       keyPos[slot] = keyStart;
       off += length;
       if (keyEnd === sumAt) {
