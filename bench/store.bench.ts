@@ -158,6 +158,18 @@ function bareDecode(file: Uint8Array): Note[] {
   return out;
 }
 
+/**
+ * The same objects built from values at hand, nothing decoded: what handing out 100,000 such records
+ * and keeping them costs in this JavaScript engine before any reading at all.
+ */
+function objectsAlone(count: number): Note[] {
+  const out: Note[] = new Array(count).fill(undefined);
+  for (let i = 0; i < count; i++) {
+    out[i] = new Note(i, 'profile card', i / 7, ['tag', 't1'], new DateTime(1.7e12 + i, true));
+  }
+  return out;
+}
+
 /** A value of about 100 bytes: a text, or a small record (an id, a title, a double, 2 tags, a date-time). */
 function sampleValue(shape: Shape, i: number): unknown {
   return shape === 'text' ? `card ${String(i).padStart(6, '0')} ${'x'.repeat(88)}` : note(i);
@@ -251,8 +263,14 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
     const bare = await timed(() => {
       if (bareDecode(file).length !== FRAMES) throw new Error('the bare decoder lost records');
     });
+    const objects = await timed(() => {
+      if (objectsAlone(FRAMES).length !== FRAMES) throw new Error('objects went missing');
+    });
     console.log(
       `  the same records built by a bare hand-written decoder (no store, no checks, no lookups): ${ms(bare)}, ratio to the floor ${(bare / floor).toFixed(2)}`,
+    );
+    console.log(
+      `  the same objects built from values at hand (nothing read): ${ms(objects)}, ratio to the floor ${(objects / floor).toFixed(2)}`,
     );
   }
   trees.forEach((tree, k) => {
