@@ -117,7 +117,7 @@ test.describe('signed in', () => {
     await expect(page.getByRole('button', { name: '开始生成' })).toBeEnabled();
   });
 
-  test("a signed-in cold start asks once for the cards and once for the main tab's first page", async ({
+  test("a signed-in cold start asks once for each thing it needs: the cards, the main tab's first page, the counters, the wardrobe count and the weather", async ({
     page: first,
     backend,
   }) => {
@@ -136,15 +136,30 @@ test.describe('signed in', () => {
     await page.goto('/');
     await expect(page.getByText('暂无穿搭推荐')).toBeVisible();
     const sent = async (path: string, method = 'GET') => (await backend.requests({ path, method })).length;
+    const weatherPages = async () =>
+      (await backend.requests()).filter((r) => r.path.startsWith('/weather/')).length;
     const similar = async () =>
       (await backend.requests({ path: '/dressing/list' })).filter((r) => r.query.pageSize === '4').length;
     // Every reader of the cards has run: the main tab (its first page), the Today tab (its similar
     // outfits come after its daily list) and the background daily outfit (its save is its last call).
     await expect.poll(() => sent('/dressing/day', 'POST')).toBe(1);
     await expect.poll(similar).toBeGreaterThan(0);
+    // The Mine tab's counters, and the weather of the Today tab (its first load and the start's
+    // refresh of every tab both ask for it).
+    await expect.poll(() => sent('/statistics/user')).toBeGreaterThan(0);
+    await expect.poll(weatherPages).toBeGreaterThan(0);
     await expect.poll(() => open.size).toBe(0);
 
-    expect(await sent('/profile/my')).toBe(1);
+    // Asked by the background daily outfit and by the Today tab a moment later: one reply for both.
+    const once = async () => ({
+      cards: await sent('/profile/my'),
+      counters: await sent('/statistics/user'),
+      wardrobeCount: await sent('/wardrobe/image/count'),
+      ipLocation: await sent('/json/'),
+      weatherPage: await weatherPages(),
+    });
+    const each = { cards: 1, counters: 1, wardrobeCount: 1, ipLocation: 1, weatherPage: 1 };
+    expect(await once()).toEqual(each);
     const lists = await backend.requests({ path: '/dressing/my' });
     const firstPages = (type: string) =>
       lists.filter((r) => r.query.pageNum === '1' && r.query.type === type);
@@ -159,7 +174,13 @@ test.describe('signed in', () => {
         .getByText(/换一套/)
         .first(),
     ).toBeVisible();
+    await expect(page.locator('[data-page="/today"]').getByText('28°')).toBeVisible();
     await shot(page, 'cold-start-today-tab');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.locator('[data-page="/mine"]').getByText('Zuvo用户')).toBeVisible();
+    await shot(page, 'cold-start-mine-tab');
+    // Going from tab to tab asks for none of them again.
+    expect(await once()).toEqual(each);
   });
 
   test('long card names are cut with an ellipsis, and cards that share an id each draw once', async ({

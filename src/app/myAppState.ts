@@ -1,9 +1,10 @@
 import { TAB_ROUTES } from '../config/tabRoutes';
 import { platform } from '../platform';
 import type { StackRouter } from '../router/router';
-import { isObject, looseBody, request } from '../services/api';
+import { isObject, looseBody } from '../services/api';
 import { TabRefreshManager } from '../services/tabRefreshManager';
 import { UserService } from '../services/userService';
+import { wardrobeImageCountReply } from '../services/wardrobeCount';
 import { afterNextPaint } from '../utils/afterPaint';
 import { log } from '../utils/log';
 import { markFirstTabShown } from './firstTab';
@@ -122,8 +123,8 @@ export class MyAppState {
         log('未获取到token，无法校验衣橱图片数量');
         return;
       }
-      // The plain client: no time-out; every status is a reply.
-      const r = await request({ path: '/wardrobe/image/count', token });
+      // The plain client: no time-out; every status is a reply. The Today tab reads the same reply.
+      const r = await wardrobeImageCountReply(token);
       const text = r.text;
       const body = looseBody(r);
       const o = isObject(body) ? body : null;

@@ -6,6 +6,7 @@ import { AppException, formatFailure } from '../utils/errors';
 import { toLocalIsoString } from '../utils/localDateTime';
 import { log } from '../utils/log';
 import { ensure2xx, isObject, looseBody, request } from './api';
+import { wardrobeImageCountReply } from './wardrobeCount';
 
 /** The day's-outfit client: 10 s to connect and 15 s for the reply, as one total. */
 export const DAILY_LIST_TIMEOUT_MS = 10_000 + 15_000;
@@ -20,9 +21,15 @@ export function countOf(data: unknown): number | null {
   return null;
 }
 
-/** The wardrobe's photo count; null for any reply but HTTP 200 with code 200 and a readable count. */
-export async function getWardrobeImageCount(token: string): Promise<number | null> {
-  const r = await request({ path: '/wardrobe/image/count', token });
+/**
+ * The wardrobe's photo count; null for any reply but HTTP 200 with code 200 and a readable count.
+ * The reply the background daily outfit just read answers it unless `fresh`.
+ */
+export async function getWardrobeImageCount(
+  token: string,
+  options: { fresh?: boolean } = {},
+): Promise<number | null> {
+  const r = await wardrobeImageCountReply(token, options);
   const body = looseBody(r);
   if (r.status !== 200 || !isObject(body) || body.code !== 200) return null;
   return countOf(body.data);

@@ -8,6 +8,7 @@ import { log } from '../utils/log';
 import { isObject, objectOf, request } from './api';
 import { Prefs } from './preferences';
 import { ProfileService } from './profileService';
+import { SingleFlight } from './singleFlight';
 import { SingleInstance } from './singleInstance';
 
 /** The session values kept in the preferences (the token in the secure store), one row each. */
@@ -285,7 +286,7 @@ export class UserService {
    * check meanwhile waits for it, so it never finds half a session and wipes it.
    */
   storeSession(user: UserModel, token: string): Promise<void> {
-    this.dropKeptProfiles();
+    this.dropSessionRequests();
     const write = (async () => {
       await this.saveUserInfo(user, token);
       await this.setUserId(user.id);
@@ -338,7 +339,7 @@ export class UserService {
 
   /** The sign-out wipe; never fails. */
   async clearUserInfo(): Promise<void> {
-    this.dropKeptProfiles();
+    this.dropSessionRequests();
     try {
       try {
         const ub = await this.box(USER_BOX);
@@ -512,6 +513,12 @@ export class UserService {
     this._profilesRunning = null;
   }
 
+  /** Forgets every request of the session out (a sign-out, a new session). */
+  private dropSessionRequests(): void {
+    this.dropKeptProfiles();
+    this._statistics.drop();
+  }
+
   /** The server's cards (shared as `getServerProfiles` shares them); the local copy when the server fails. */
   async getAllProfiles(options: { refresh?: boolean } = {}): Promise<ProfileCard[]> {
     try {
@@ -556,31 +563,46 @@ export class UserService {
     }
   }
 
-  /** The Mine screen's counters; zeros on any failure. */
-  async getUserStatistics(): Promise<UserStatistics> {
+  /** The counters' request out: the Mine tab's start and the start's refresh of every tab join one. */
+  private readonly _statistics = new SingleFlight<UserStatistics>();
+
+  /**
+   * The Mine screen's counters; zeros on any failure. A call while the same session's request runs
+   * joins it; `fresh` (a page that may have changed them was just left) asks anew.
+   */
+  async getUserStatistics(options: { fresh?: boolean } = {}): Promise<UserStatistics> {
     try {
       await this.loadUserToken();
       await this.loadUserId();
-      if (this.token === null || this.userId === null) throw new AppException('用户未登录');
-      const r = await request({
-        path: '/statistics/user',
-        query: { userId: this.userId },
-        headers: { 'Content-Type': 'application/json' },
-        token: this.token,
-      });
-      if (r.status !== 200) throw new AppException(`网络请求失败: ${r.status}`);
-      const body = r.json();
-      if (!isObject(body)) throw new AppException('获取用户统计数据失败: 响应格式错误');
-      const o = body;
-      if (o.code === 200 && o.data !== undefined && o.data !== null) {
-        const stats = UserStatistics.fromJson(objectOf(o.data, '"data" is not a JSON object'));
-        log('成功获取用户统计数据');
-        return stats;
-      }
-      throw new AppException(`获取用户统计数据失败: ${o.msg ?? 'null'}`);
+      const { token, userId } = this;
+      if (token === null || userId === null) throw new AppException('用户未登录');
+      return await this._statistics.run(
+        `${userId}:${token}`,
+        () => this._fetchUserStatistics(userId, token),
+        options.fresh,
+      );
     } catch (e) {
       log('获取用户统计数据错误: ', e);
       return new UserStatistics(0, 0, 0);
     }
+  }
+
+  private async _fetchUserStatistics(userId: number, token: string): Promise<UserStatistics> {
+    const r = await request({
+      path: '/statistics/user',
+      query: { userId },
+      headers: { 'Content-Type': 'application/json' },
+      token,
+    });
+    if (r.status !== 200) throw new AppException(`网络请求失败: ${r.status}`);
+    const body = r.json();
+    if (!isObject(body)) throw new AppException('获取用户统计数据失败: 响应格式错误');
+    const o = body;
+    if (o.code === 200 && o.data !== undefined && o.data !== null) {
+      const stats = UserStatistics.fromJson(objectOf(o.data, '"data" is not a JSON object'));
+      log('成功获取用户统计数据');
+      return stats;
+    }
+    throw new AppException(`获取用户统计数据失败: ${o.msg ?? 'null'}`);
   }
 }

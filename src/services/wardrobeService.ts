@@ -5,6 +5,7 @@ import { AppException } from '../utils/errors';
 import { isObject, request } from './api';
 import { session } from './sessionAccess';
 import { UserService } from './userService';
+import { dropWardrobeCount } from './wardrobeCount';
 
 export const WARDROBE_LIST_PATH = '/wardrobe/image/list';
 export const WARDROBE_BATCH_PATH = '/wardrobe/image/batch';
@@ -63,13 +64,14 @@ export async function batchDeleteWardrobeItems(
 ): Promise<void> {
   const token = await session().loadUserToken();
   if (!token) throw new AppException('用户未登录');
+  // Whatever the outcome, photos may have gone: the next reader of the count asks again.
   const reply = await request({
     method: 'DELETE',
     path: WARDROBE_BATCH_PATH,
     json: ids,
     headers: { Authorization: token, 'Content-Type': 'application/json' },
     skipExpiryTest: true,
-  });
+  }).finally(dropWardrobeCount);
   onReply?.({ status: reply.status, text: reply.text });
   if (reply.status !== 200) throw new AppException(`网络请求失败: ${reply.status}`);
   const body = reply.json();

@@ -79,8 +79,27 @@ export class WeatherService {
     WeatherService._instance = null;
   }
 
-  /** Place name, temperature and weather text; never throws. */
+  /** The load out: the cache is written only once it lands, so a caller meanwhile joins it. */
+  private _running: Promise<WeatherMap> | null = null;
+
+  /**
+   * Place name, temperature and weather text; never throws. A call while a load runs (the Today
+   * tab's first load and the start's refresh) takes its answer instead of asking the outside
+   * services again; the weather is nobody's own, so no session is part of it.
+   */
   async getWeatherData(): Promise<WeatherMap> {
+    let load = this._running;
+    if (!load) {
+      const started = this._loadWeatherData();
+      this._running = load = started;
+      void started.finally(() => {
+        if (this._running === started) this._running = null;
+      });
+    }
+    return { ...(await load) };
+  }
+
+  private async _loadWeatherData(): Promise<WeatherMap> {
     try {
       const stamp = await Prefs.getString(WEATHER_LAST_UPDATE_KEY);
       let stale = true;

@@ -2,6 +2,7 @@ import { isTabRoute as isTab } from '../../config/tabRoutes';
 import type { StackRouter } from '../../router/router';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { UserService } from '../../services/userService';
+import { dropWardrobeCount } from '../../services/wardrobeCount';
 import { log } from '../../utils/log';
 import { ScreenState } from '../screenState';
 
@@ -69,6 +70,7 @@ export class MainScaffoldState extends ScreenState<{ currentIndex: number }> {
       log('点击当前标签页 - 刷新页面');
       // The user asked for it: the tab shows the server's cards, not those read a moment ago.
       UserService.instance().dropKeptProfiles();
+      dropWardrobeCount();
       TabRefreshManager.instance().refreshTab(item.route);
       return;
     }

@@ -103,21 +103,22 @@ export class MineScreenState extends TabRefreshableState<MineFields> {
    * counters (favourites, history, cards), which the kept-alive tab would otherwise show stale.
    */
   onReturnedFromPage(): void {
-    if (this.mounted) void this._loadUserInfo();
+    // Counters asked before the page changed them must not answer: no joining a request still out.
+    if (this.mounted) void this._loadUserInfo({ fresh: true });
   }
 
-  async _loadUserInfo(): Promise<void> {
+  async _loadUserInfo(options: { fresh?: boolean } = {}): Promise<void> {
     const loggedIn = await this.users.refreshLoginStatus();
     if (!this.mounted) return;
     this.setState({ isLoggedIn: loggedIn, user: this.users.userInfo });
-    if (loggedIn) void this._loadUserStatistics();
+    if (loggedIn) void this._loadUserStatistics(options);
     else this.setState({ isLoadingStatistics: false });
   }
 
-  async _loadUserStatistics(): Promise<void> {
+  async _loadUserStatistics(options: { fresh?: boolean } = {}): Promise<void> {
     this.setState({ isLoadingStatistics: true });
     try {
-      const stats = await this.users.getUserStatistics();
+      const stats = await this.users.getUserStatistics(options);
       if (!this.mounted) return;
       this.setState({ statistics: stats, isLoadingStatistics: false });
       log(

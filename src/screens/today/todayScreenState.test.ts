@@ -107,6 +107,11 @@ describe('first load and refresh', () => {
     await settle();
     expect(m.state.state.wardrobeImageCount).toBe(4);
     expect(m.state.state.todayData.recommendation).toBe(WARDROBE_INVITATION);
+    // The refresh takes the count the first load has just read.
+    expect(await paths()).toEqual(['/wardrobe/image/count']);
+    expect(await world.prefs.get('weather_cache')).not.toBeNull();
+    // The user's pull asks again, and still keeps the cache.
+    await m.state._refreshTodayData(true);
     expect(await paths()).toEqual(['/wardrobe/image/count', '/wardrobe/image/count']);
     expect(await world.prefs.get('weather_cache')).not.toBeNull();
   });

@@ -217,7 +217,7 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
     if (!this.mounted) return;
     try {
       log('开始刷新TodayScreen数据...');
-      await this._loadWardrobeImageCount();
+      await this._loadWardrobeImageCount({ fresh: userAsked });
       if (this.lowWardrobe()) {
         this.showWardrobeInvitation();
         return;
@@ -257,13 +257,14 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
     this.setState((s) => ({ todayData: { ...s.todayData, recommendation: WARDROBE_INVITATION } }));
   }
 
-  async _loadWardrobeImageCount(): Promise<void> {
+  /** `fresh`: the user's pull, which takes no count read a moment ago. */
+  async _loadWardrobeImageCount(options: { fresh?: boolean } = {}): Promise<void> {
     if (!this.mounted || this.state.isLoadingWardrobeCount) return;
     this.setState({ isLoadingWardrobeCount: true });
     try {
       await this._userService.loadUserToken();
       const token = this._userService.token;
-      const count = token ? await getWardrobeImageCount(token) : null;
+      const count = token ? await getWardrobeImageCount(token, options) : null;
       this.setState({ wardrobeImageCount: count, isLoadingWardrobeCount: false });
     } catch (e) {
       log('获取衣橱图片数量失败: ', e);
