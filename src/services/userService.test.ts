@@ -851,3 +851,87 @@ describe('getUserStatistics', () => {
     expect(await counts()).toEqual(zeros);
   });
 });
+
+describe('the counters shared by the callers of one start', () => {
+  const asked = async () => (await world.control.requests({ path: '/statistics/user' })).length;
+  const counts = async (options?: { fresh?: boolean }) =>
+    (await service().getUserStatistics(options)).toJson();
+  const setCounts = (byUser: Record<number, Record<string, number>>) =>
+    world.control.setState({ userStatistics: byUser });
+  const signInAs = async (id: number) => {
+    await world.secure.set('token', `dev-token-${id}`);
+    await seedPrefs(world.prefs, { user_id: id });
+  };
+  const own = { browseCount: 5, favoriteCount: 3, profileCount: 2 };
+  const other = { browseCount: 1, favoriteCount: 0, profileCount: 0 };
+  const zeros = { browseCount: 0, favoriteCount: 0, profileCount: 0 };
+
+  beforeEach(() => setCounts({ [SEED_USER_ID]: own, [SEED_WECHAT_USER_ID]: other }));
+
+  it('a caller while the request runs joins it; one after it has landed asks again (a page may have changed them)', async () => {
+    await signedIn();
+    await world.control.failNext('/statistics/user', { delayMs: 150 });
+    expect(await Promise.all([counts(), counts()])).toEqual([own, own]);
+    expect(await asked()).toBe(1);
+    await setCounts({ [SEED_USER_ID]: { ...own, favoriteCount: 4 } });
+    expect(await counts()).toEqual({ ...own, favoriteCount: 4 });
+    expect(await asked()).toBe(2);
+  });
+
+  it.each([
+    ['HTTP 500', { status: 500 }, '获取用户统计数据错误: Exception: 网络请求失败: 500'],
+    ['a dropped connection', { drop: true }, '获取用户统计数据错误: SocketException'],
+  ])(
+    'a failure (%s) reaches both callers as zeros, logged by each; the next caller asks',
+    async (_, rule, logged) => {
+      await signedIn();
+      await world.control.failNext('/statistics/user', { ...rule, delayMs: 150 });
+      expect(await Promise.all([counts(), counts()])).toEqual([zeros, zeros]);
+      expect(await asked()).toBe(1);
+      expect(world.logs.filter((l) => l.startsWith(logged))).toHaveLength(2);
+      expect(await counts()).toEqual(own);
+    },
+  );
+
+  it('a fresh call joins nothing out, and callers after it take its answer', async () => {
+    await signedIn();
+    await world.control.failNext('/statistics/user', { delayMs: 150 });
+    const out = counts();
+    const fresh = counts({ fresh: true });
+    const after = counts();
+    await Promise.all([out, fresh, after]);
+    expect(await asked()).toBe(2);
+  });
+
+  it.each([
+    ['a sign-out, then another user', () => signOut({ userChosen: true })],
+    ['another user signing in over the session', async () => {}],
+    [
+      'another session stored by a sign-in',
+      () => service().storeSession(user(SEED_WECHAT_USER_ID), `dev-token-${SEED_WECHAT_USER_ID}`),
+    ],
+  ])('%s while the request runs: the new session never gets the old counts', async (_, end) => {
+    await signedIn();
+    await world.control.failNext('/statistics/user', { delayMs: 150 });
+    const out = counts();
+    await vi.waitFor(async () => expect(await asked()).toBe(1));
+    await end();
+    await signInAs(SEED_WECHAT_USER_ID);
+    expect(await counts()).toEqual(other);
+    // The request was the old session's own: it still answers its caller.
+    expect(await out).toEqual(own);
+    expect(await asked()).toBe(2);
+  });
+
+  it('a sign-out and the same user back while the request runs: the new session asks anew', async () => {
+    await signedIn();
+    await world.control.failNext('/statistics/user', { delayMs: 150 });
+    const out = counts();
+    await vi.waitFor(async () => expect(await asked()).toBe(1));
+    await signOut({ userChosen: true });
+    await signInAs(SEED_USER_ID);
+    await counts();
+    await out;
+    expect(await asked()).toBe(2);
+  });
+});

@@ -260,3 +260,31 @@ describe('the weather page', () => {
     expect(await answer).toEqual({ location: '广东', temperature: '', weather: '晴' });
   });
 });
+
+describe('callers while a load runs (the Today tab\'s first load and the start\'s refresh)', () => {
+  it('join it: one IP lookup and one page, the same answer, each caller its own copy', async () => {
+    await world.control.failNext('/json/', { delayMs: 150 });
+    const [first, second] = await Promise.all([service().getWeatherData(), service().getWeatherData()]);
+    expect(first).toMatchObject({ location: '广东', temperature: '28°', weather: '晴' });
+    expect(second).toEqual(first);
+    expect(second).not.toBe(first);
+    expect(await ipCalls()).toHaveLength(1);
+    expect(await pageCalls()).toHaveLength(1);
+    // Once it has landed, the cache answers.
+    expect(await service().getWeatherData()).toEqual(first);
+    expect(await pageCalls()).toHaveLength(1);
+  });
+
+  it('a failed page reaches both as the default answer; nothing is kept, so the next call asks again', async () => {
+    await world.control.failNext('/weather/:page', { drop: true, delayMs: 150 });
+    const answers = await Promise.all([service().getWeatherData(), service().getWeatherData()]);
+    expect(answers).toEqual([
+      { location: '广东', temperature: '', weather: '晴' },
+      { location: '广东', temperature: '', weather: '晴' },
+    ]);
+    expect(await pageCalls()).toHaveLength(1);
+    expect((await service().getWeatherData()).temperature).toBe('28°');
+    expect(await ipCalls()).toHaveLength(2);
+    expect(await pageCalls()).toHaveLength(2);
+  });
+});

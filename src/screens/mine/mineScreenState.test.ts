@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEED_CONTACTS } from '../../../dev-backend/routes/mine';
 import { platform } from '../../platform';
 import type { MemoryAppState } from '../../platform/memory';
@@ -109,6 +109,38 @@ describe('signed in', () => {
     await until(() => state.state.isLoggedIn && !state.state.isLoadingStatistics);
     expect(await statsRequests()).toBe(before + 1);
     expect(world.logs).toContain('Refreshing MineScreen');
+  });
+
+  it("a start: the screen's first load and the shell's refresh of every tab send one counters request", async () => {
+    await world.control.setState({
+      userStatistics: { [SEED_USER_ID]: { favoriteCount: 3, browseCount: 12, profileCount: 2 } },
+    });
+    await world.control.failNext('/statistics/user', { delayMs: 150 });
+    // As the shell starts: the tab's code comes later, the refresh of every tab before it registers.
+    TabRefreshManager.instance().awaitRegistration('/mine');
+    TabRefreshManager.instance().refreshTab('/mine');
+    const { state } = mount();
+    await until(() => world.logs.includes('Refreshing MineScreen'));
+    await until(() => state.state.isLoggedIn && !state.state.isLoadingStatistics);
+    await settle();
+    expect(state.state.statistics.toJson()).toEqual({ favoriteCount: 3, browseCount: 12, profileCount: 2 });
+    expect(await statsRequests()).toBe(1);
+  });
+
+  it('back from a page while a counters request is out: the counters are asked anew', async () => {
+    const { state } = mount();
+    await until(settled(state));
+    await settle();
+    await world.control.failNext('/statistics/user', { delayMs: 300 });
+    (platform.appState as MemoryAppState).resume();
+    await vi.waitFor(async () => expect(await statsRequests()).toBe(2));
+    // The page left (favourites) changed a counter after that request went out.
+    await world.control.setState({
+      userStatistics: { [SEED_USER_ID]: { favoriteCount: 1, browseCount: 0, profileCount: 2 } },
+    });
+    state.onReturnedFromPage();
+    await vi.waitFor(async () => expect(await statsRequests()).toBe(3));
+    await vi.waitFor(() => expect(state.state.statistics.favoriteCount).toBe(1), { timeout: 2_000 });
   });
 
   it('a refresh after the session went stays signed out', async () => {
