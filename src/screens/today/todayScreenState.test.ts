@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutfitControls } from '../../../dev-backend/routes/outfits';
+import { MyAppState } from '../../app/myAppState';
+import { AppRouter } from '../../config/appRouter';
 import { settings } from '../../config/settings';
 import { OutfitModel } from '../../models/outfitModel';
 import { installHtmlParser } from '../../platform/htmlParser';
@@ -9,6 +11,7 @@ import { runSignOutHooks } from '../../services/sessionAccess';
 import { UserService } from '../../services/userService';
 import { WeatherService } from '../../services/weatherService';
 import { toLocalIsoString } from '../../utils/localDateTime';
+import { MainScaffoldState } from '../main/mainScaffoldState';
 import {
   advance,
   fakeTimers,
@@ -199,6 +202,37 @@ describe('first load and refresh', () => {
     expect(await cardRequests()).toBe(2);
     expect(await world.control.requests({ path: '/dressing/my' })).toHaveLength(3);
     await settle();
+  });
+
+  it("a start: the background outfit's count check, then the tab's first load beside the registry's refresh, send one count and one weather load", async () => {
+    await signedIn();
+    await seedDaily(['晨光']);
+    const app = new MyAppState(AppRouter.router, {
+      handleDeepLink: async () => {},
+      generateDailyOutfit: async () => {},
+    });
+    await app._generateDailyOutfits();
+    const m = mount();
+    await Promise.all([m.state._loadRealData(), m.state._refreshTodayData()]);
+    await until(() => m.state.state.todayData.weather === '晴' && !m.state.state.isLoadingSimilar);
+    await settle();
+    const sent = await paths();
+    const times = (p: string) => sent.filter((x) => x === p).length;
+    expect([times('/wardrobe/image/count'), times('/json/'), times('/profile/my')]).toEqual([1, 1, 1]);
+    expect(sent.filter((x) => x.startsWith('/weather/'))).toHaveLength(1);
+
+    // A tap on the tab already shown is the user's own refresh: the count and the cards are asked anew.
+    AppRouter.router.go('/today');
+    const shell = new MainScaffoldState(AppRouter.router);
+    shell.attach();
+    shell.onItemTapped(3);
+    await until(() => world.logs.includes('Refreshing TodayScreen'));
+    await vi.waitFor(async () => expect((await paths()).filter((x) => x === '/dressing/my')).toHaveLength(2));
+    await settle();
+    const again = await paths();
+    expect(again.filter((x) => x === '/wardrobe/image/count')).toHaveLength(2);
+    expect(again.filter((x) => x === '/profile/my')).toHaveLength(2);
+    shell.detach();
   });
 
   it('a refresh removes the weather cache first, so the weather is fetched anew', async () => {
