@@ -76,6 +76,24 @@ export async function advance(ms: number, step = 1000): Promise<void> {
   }
 }
 
+/**
+ * Records every call of `target[method]` from now on (still calling through) and answers a wait for
+ * all the runs they started to end, runs started meanwhile too: the event a check that a late answer
+ * changed nothing waits for, rather than a sleep that may end before the answer under load.
+ */
+export function recordRuns<T extends object>(target: T, method: keyof T & string): () => Promise<void> {
+  const spy = vi.spyOn(target, method as never) as unknown as {
+    mock: { results: Array<{ value: unknown }> };
+  };
+  return async () => {
+    for (let waited = 0; waited < spy.mock.results.length; ) {
+      const started = spy.mock.results.slice(waited);
+      waited += started.length;
+      await Promise.all(started.map((r) => r.value));
+    }
+  };
+}
+
 export interface Navigation {
   method: 'push' | 'go' | 'replace';
   location: string;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEV_SMS_CODE } from '../../../dev-backend/types';
 import { AppRouter } from '../../config/appRouter';
 import { settings } from '../../config/settings';
+import { recordRuns } from '../screenTestWorld';
 import { PhoneLoginScreenState, sendCodeErrorText, signInErrorText } from './phoneLoginScreenState';
 import { type AgreementAnswer, firstHit, WECHAT_ERRORS } from './signInScreenState';
 import { routeTo, setUpSignInWorld, TestView } from './signInTestSupport';
@@ -24,10 +25,6 @@ function open(how: 'go' | 'push' = 'go', answer: AgreementAnswer = 'agree') {
 const sent = async () => (await world.control.requests({ path: '/note/send' })).length;
 const logins = async () => (await world.control.requests({ path: '/user/login' })).length;
 const lastSnack = () => snacks[snacks.length - 1];
-/** Lets the stand-in answer while the clock is faked (vi.waitFor would move the clock). */
-async function settle(until: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 10_000 && !(await until()); i++) await new Promise((r) => setImmediate(r));
-}
 
 describe('failure texts', () => {
   it.each([
@@ -179,9 +176,11 @@ describe('PhoneLoginScreenState code request', () => {
     expect(snack).toMatchObject({ text, durationMs: 3000 });
     expect([s.sendLabel, s.state.isCountingDown]).toEqual(['获取验证码', false]);
     expect(snack.action?.label).toBe('重试');
+    const retried = recordRuns(s, '_sendVerificationCode');
     snack.action!.onPressed();
     expect(s.sendLabel).toBe('60秒');
-    await settle(() => s.sendLabel === '60秒' && snacks.length === 2);
+    await retried();
+    expect([s.sendLabel, snacks.length]).toEqual(['60秒', 2]);
     expect(lastSnack().text).toBe(`验证码已发送至 ${PHONE}`);
     expect(await sent()).toBe(2);
   });
@@ -196,8 +195,12 @@ describe('PhoneLoginScreenState sign-in', () => {
   it('"登录" unticked asks first; "同意并登录" ticks the box and signs in with the typed values', async () => {
     const { s, v, router } = open('push', 'agree');
     typed(s);
+    const asked = recordRuns(s, '_showAgreementRequired');
+    const signedIn = recordRuns(s, '_login');
     s.onLoginTap();
-    await vi.waitFor(() => expect(router.location).toBe('/zuvo'));
+    await asked();
+    await signedIn();
+    expect(router.location).toBe('/zuvo');
     expect([v.asked, s.state.isAgreed]).toEqual([1, true]);
     const body = (await world.control.requests({ path: '/user/login' }))[0].body;
     expect(body).toEqual({ type: 'phone', phone: PHONE, code: DEV_SMS_CODE });
@@ -246,8 +249,11 @@ describe('PhoneLoginScreenState sign-in', () => {
       expect(lastSnack()).toMatchObject({ text, durationMs: 5000 });
       expect(world.logs.some((l) => l.startsWith('登录失败: '))).toBe(true);
       expect([s.state.phone, s.state.code]).toEqual([PHONE, code]);
+      // The retried attempt ends inside this test: left running, its late steps would land in the next.
+      const retried = recordRuns(s, '_login');
       lastSnack().action!.onPressed();
-      await vi.waitFor(async () => expect(await logins()).toBe(2));
+      await retried();
+      expect(await logins()).toBe(2);
     },
   );
 
