@@ -57,6 +57,15 @@ export async function until(cond: () => boolean, what = 'the condition'): Promis
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Waits until the stand-in has received `count` calls of `path`: one request out before the next is asked for. */
+export async function untilReceived(control: BackendControl, path: string, count: number): Promise<void> {
+  for (let i = 0; i < 1500; i++) {
+    if ((await control.requests({ path })).length >= count) return;
+    await realSleep(2);
+  }
+  throw new Error(`timed out waiting for ${count} calls of ${path}`);
+}
+
 /** Lets pending I/O and queued tasks finish (for checks that something did not happen). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 40; i++) {

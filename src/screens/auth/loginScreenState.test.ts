@@ -5,6 +5,7 @@ import { settings } from '../../config/settings';
 import { platform } from '../../platform';
 import type { MemoryWechatBridge } from '../../platform/memory';
 import { Prefs } from '../../services/preferences';
+import { recordRuns } from '../screenTestWorld';
 import { LoginScreenState } from './loginScreenState';
 import type { AgreementAnswer } from './signInScreenState';
 import { routeTo, setUpSignInWorld, TestView } from './signInTestSupport';
@@ -101,13 +102,16 @@ describe('LoginScreenState buttons', () => {
 
 describe('LoginScreenState WeChat sign-in', () => {
   it('a second tap while an authorisation is out starts no second one', async () => {
-    const { s, router } = await wechatPending();
+    const { s, v, router } = await wechatPending();
+    const taps = recordRuns(s, '_handleWechatLogin');
     s.onWechatTap();
     s.onWechatTap();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(bridge().requests).toHaveLength(1);
+    // A second flow would have opened its loading dialog within the tap.
+    expect(v.loadingOpen).toBe(1);
     authorise();
-    await vi.waitFor(() => expect(router.location).toBe('/zuvo'), { timeout: 3000 });
+    await taps();
+    expect(router.location).toBe('/zuvo');
+    expect(bridge().requests).toHaveLength(1);
     expect(await exchanges()).toBe(1);
   });
 

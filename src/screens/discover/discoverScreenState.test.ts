@@ -4,7 +4,15 @@ import type { StoredProfile } from '../../../dev-backend/routes/profiles';
 import { Prefs } from '../../services/preferences';
 import { TabRefreshManager } from '../../services/tabRefreshManager';
 import { PROFILES_FRESH_MS, UserService } from '../../services/userService';
-import { recordingNavigator, settle, setUpScreenWorld, signIn, until } from '../screenTestWorld';
+import {
+  recordingNavigator,
+  recordRuns,
+  settle,
+  setUpScreenWorld,
+  signIn,
+  until,
+  untilReceived,
+} from '../screenTestWorld';
 import {
   cardFailureMessage,
   DiscoverScreenState,
@@ -428,13 +436,15 @@ describe('overlapping loads', () => {
     await feed(120);
     const { state } = await mountLoaded();
     await world.control.failNext('/dressing/list', { delayMs: 400 });
+    const loads = recordRuns(state, '_loadOutfits');
+    const sent = (await listQueries()).length;
     state.selectScene(1); // slow: 工作
     await until(() => state.state.isLoading);
-    await new Promise((r) => setTimeout(r, 50));
+    await untilReceived(world.control, '/dressing/list', sent + 1);
     state.selectScene(2); // fast: 旅行
     await until(() => idle(state)() && state.state.outfits.length > 0);
-    await new Promise((r) => setTimeout(r, 500));
-    await settle();
+    // Past the late answer: both loads have ended.
+    await loads();
     expect(state.state.outfits.every((o) => o.sceneTags === '旅行')).toBe(true);
     expect(state.state.outfits).toHaveLength(10);
     expect(state.state.currentPage).toBe(2);
@@ -445,9 +455,13 @@ describe('overlapping loads', () => {
     await feed(120);
     const { state } = await mountLoaded();
     await world.control.failNext('/dressing/list', { delayMs: 400 });
+    const loads = recordRuns(state, '_loadOutfits');
+    const sent = (await listQueries()).length;
     state.onScrollEnd({ position: 0, maxExtent: 0 });
+    await untilReceived(world.control, '/dressing/list', sent + 1);
     state.selectTab(1); // a swipe to the style page reloads with its filter too
-    await new Promise((r) => setTimeout(r, 550));
+    // Past the late page: both loads have ended.
+    await loads();
     await until(idle(state));
     expect(state.state.outfits.map((o) => o.id)).toEqual(publishedOutfits(10).map((o) => o.id));
     expect(state.state.currentPage).toBe(2);

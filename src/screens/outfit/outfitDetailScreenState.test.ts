@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import type { MemoryStatusBar, MemoryUrlLauncher, MemoryWechatBridge } from '../../platform/memory';
 import { OutfitShareService } from '../../services/outfitShareService';
 import { messageHost } from '../../widgets/messageHost';
-import { SEED_USER_ID, settle, setUpScreenWorld, signIn, until } from '../screenTestWorld';
+import { recordRuns, SEED_USER_ID, settle, setUpScreenWorld, signIn, until } from '../screenTestWorld';
 import { ratingText } from '../zuvo/OutfitCard';
 import {
   DETAIL_BACKGROUND,
@@ -207,13 +207,14 @@ describe('products', () => {
   it('an answer that arrives after a newer chip was chosen is dropped', async () => {
     // The first chip's type (0) answers late.
     await world.control.setState({ productSearch: { delayType: 0 } });
+    const searches = recordRuns(OutfitDetailScreenState.prototype, 'loadTaobaoItems');
     const st = mount('44');
     await until(() => !st.state.isLoading);
     st.selectCategory(2);
     await until(() => st.state.taobaoItems.length > 0);
     const names = st.state.taobaoItems.map((p) => p.name);
-    // Past the late answer.
-    await new Promise((r) => setTimeout(r, 800));
+    // Past the late answer: both searches have ended.
+    await searches();
     expect(st.state.taobaoItems.map((p) => p.name)).toEqual(names);
     expect(st.state.taobaoItems.every((p) => p.categoryName === '女装/裤装')).toBe(true);
   });

@@ -10,7 +10,7 @@ import type { MemoryHaptics, MemoryPermissions, MemoryStatusBar } from '../../pl
 import type { LocalFile } from '../../platform/ports';
 import { UserService } from '../../services/userService';
 import { messageHost } from '../../widgets/messageHost';
-import { settle, setUpScreenWorld, signIn, until } from '../screenTestWorld';
+import { recordRuns, setUpScreenWorld, signIn, until } from '../screenTestWorld';
 import { filteredItems, WardrobeScreenState, wardrobeBody } from './wardrobeScreenState';
 
 const world = setUpScreenWorld({ beforeAll, afterAll, beforeEach, afterEach });
@@ -141,10 +141,10 @@ describe('loading', () => {
     await world.control.failNext(LIST, { delayMs: 100 });
     await world.control.setState({ wardrobeImages: PHOTOS });
     const m = screen();
+    const loads = recordRuns(m.st, '_fetchWardrobeItems');
     m.st.attach();
     m.st.detach();
-    await settle();
-    await new Promise((r) => setTimeout(r, 150));
+    await loads();
     expect(m.st.state.isLoading).toBe(true);
     expect(m.st.state.wardrobeItems).toEqual([]);
   });

@@ -14,12 +14,14 @@ import {
   fakeTimers,
   finishTasks,
   recordingNavigator,
+  recordRuns,
   SEED_USER_ID,
   seedOutfits,
   settle,
   setUpScreenWorld,
   signIn,
   until,
+  untilReceived,
 } from '../screenTestWorld';
 import { finishedCount } from './generationProgress';
 import { cardImages, cardTags, type DropdownView, errorKind, ZuvoScreenState } from './zuvoScreenState';
@@ -158,12 +160,15 @@ describe('paging', () => {
     await seedOutfits(world.control, [...looks(2, '工作'), ...looks(3, '约会')]);
     const { state } = await mountLoaded(5);
     await world.control.failNext('/dressing/my', { delayMs: 400 });
+    const loads = recordRuns(state, '_loadOutfits');
+    const sent = (await listRequests()).length;
     state.selectScene(1); // 工作: answers late
     await until(() => state.state.isLoading);
+    await untilReceived(world.control, '/dressing/my', sent + 1);
     state.selectScene(5); // 约会: answers first
     await until(() => state.state.outfits.length === 3 && !state.state.isLoading);
-    await new Promise((r) => setTimeout(r, 500));
-    await settle();
+    // Past the late answer: both loads have ended.
+    await loads();
     expect(state.state.outfits.map((o) => o.sceneTags)).toEqual(['约会', '约会', '约会']);
     expect(state.state.currentPage).toBe(2);
   });
