@@ -59,15 +59,18 @@ describe('the wardrobe count shared by the readers of one start', () => {
   it.each([
     ['HTTP 500', { status: 500 }, 500],
     ['a refusal in the envelope', { code: 500, msg: '系统繁忙' }, 200],
-  ])('a failed reply (%s) reaches both readers and is not kept: the next reader asks', async (_, rule, status) => {
-    await world.control.failNext('/wardrobe/image/count', { ...rule, delayMs: 150 });
-    const [background, today] = await Promise.all([wardrobeImageCountReply(SEED_TOKEN), todayCount()]);
-    expect(background.status).toBe(status);
-    expect(today).toBeNull();
-    expect(await asked()).toBe(1);
-    expect(await todayCount()).toBe(5);
-    expect(await asked()).toBe(2);
-  });
+  ])(
+    'a failed reply (%s) reaches both readers and is not kept: the next reader asks',
+    async (_, rule, status) => {
+      await world.control.failNext('/wardrobe/image/count', { ...rule, delayMs: 150 });
+      const [background, today] = await Promise.all([wardrobeImageCountReply(SEED_TOKEN), todayCount()]);
+      expect(background.status).toBe(status);
+      expect(today).toBeNull();
+      expect(await asked()).toBe(1);
+      expect(await todayCount()).toBe(5);
+      expect(await asked()).toBe(2);
+    },
+  );
 
   it('a dropped connection fails both readers with the connection text, and the next reader asks', async () => {
     await world.control.failNext('/wardrobe/image/count', { drop: true, delayMs: 150 });
@@ -95,7 +98,8 @@ describe('the wardrobe count shared by the readers of one start', () => {
   it.each([
     [
       'a photo uploaded',
-      () => uploadClothingImage({ token: SEED_TOKEN, bytes: jpeg, fileName: 'a.jpg', contentType: 'image/jpeg' }),
+      () =>
+        uploadClothingImage({ token: SEED_TOKEN, bytes: jpeg, fileName: 'a.jpg', contentType: 'image/jpeg' }),
       6,
     ],
     ['photos deleted', () => batchDeleteWardrobeItems([1, 2]), 3],
@@ -118,7 +122,12 @@ describe('the wardrobe count shared by the readers of one start', () => {
     await world.control.failNext('/wardrobe/image/count', { delayMs: 150 });
     const out = backgroundCount();
     await vi.waitFor(async () => expect(await asked()).toBe(1));
-    await uploadClothingImage({ token: SEED_TOKEN, bytes: jpeg, fileName: 'a.jpg', contentType: 'image/jpeg' });
+    await uploadClothingImage({
+      token: SEED_TOKEN,
+      bytes: jpeg,
+      fileName: 'a.jpg',
+      contentType: 'image/jpeg',
+    });
     expect(await todayCount()).toBe(6);
     await out;
     expect(await asked()).toBe(2);

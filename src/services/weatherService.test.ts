@@ -261,7 +261,7 @@ describe('the weather page', () => {
   });
 });
 
-describe('callers while a load runs (the Today tab\'s first load and the start\'s refresh)', () => {
+describe("callers while a load runs (the Today tab's first load and the start's refresh)", () => {
   it('join it: one IP lookup and one page, the same answer, each caller its own copy', async () => {
     await world.control.failNext('/json/', { delayMs: 150 });
     const [first, second] = await Promise.all([service().getWeatherData(), service().getWeatherData()]);

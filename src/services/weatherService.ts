@@ -79,27 +79,11 @@ export class WeatherService {
     WeatherService._instance = null;
   }
 
-  /** The load out: the cache is written only once it lands, so a caller meanwhile joins it. */
+  /** The outside services' load out, which a caller meanwhile joins (the cache is written as it lands). */
   private _running: Promise<WeatherMap> | null = null;
 
-  /**
-   * Place name, temperature and weather text; never throws. A call while a load runs (the Today
-   * tab's first load and the start's refresh) takes its answer instead of asking the outside
-   * services again; the weather is nobody's own, so no session is part of it.
-   */
+  /** Place name, temperature and weather text; never throws. */
   async getWeatherData(): Promise<WeatherMap> {
-    let load = this._running;
-    if (!load) {
-      const started = this._loadWeatherData();
-      this._running = load = started;
-      void started.finally(() => {
-        if (this._running === started) this._running = null;
-      });
-    }
-    return { ...(await load) };
-  }
-
-  private async _loadWeatherData(): Promise<WeatherMap> {
     try {
       const stamp = await Prefs.getString(WEATHER_LAST_UPDATE_KEY);
       let stale = true;
@@ -117,6 +101,21 @@ export class WeatherService {
         if (!isObject(map)) throw new AppException('天气缓存格式错误');
         return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, String(v)]));
       }
+      return { ...(await this._sharedLoad()) };
+    } catch (e) {
+      log('获取天气数据失败: ', e);
+      return { location: BEIJING, temperature: '25°', weather: '晴' };
+    }
+  }
+
+  /**
+   * The place and its forecast from the outside services, cached when real. A caller while a load
+   * runs (the Today tab's first load and the start's refresh) takes its answer instead of asking
+   * again; the weather is nobody's own, so no session is part of it.
+   */
+  private _sharedLoad(): Promise<WeatherMap> {
+    if (this._running) return this._running;
+    const load = (async () => {
       const location = await this._getCurrentLocation();
       const { weather, real } = await this._fetchWeather(
         location.city || BEIJING,
@@ -127,10 +126,13 @@ export class WeatherService {
         await Prefs.setString(WEATHER_LAST_UPDATE_KEY, toLocalIsoString(new Date()));
       }
       return weather;
-    } catch (e) {
-      log('获取天气数据失败: ', e);
-      return { location: BEIJING, temperature: '25°', weather: '晴' };
-    }
+    })();
+    this._running = load;
+    const done = () => {
+      if (this._running === load) this._running = null;
+    };
+    load.then(done, done);
+    return load;
   }
 
   async _getCurrentLocation(): Promise<LocationMap> {
