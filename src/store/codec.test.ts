@@ -112,7 +112,11 @@ describe('frame layout', () => {
       'Unsupported key type',
     ],
     ['a text key that is not UTF-8', '0c000000 01 02 c328', 'A text key is not valid UTF-8.'],
-    ['a text key whose last byte is not UTF-8', '0f000000 01 05 61626364ff', 'A text key is not valid UTF-8.'],
+    [
+      'a text key whose last byte is not UTF-8',
+      '0f000000 01 05 61626364ff',
+      'A text key is not valid UTF-8.',
+    ],
     [
       'a text list whose count cannot fit',
       '13000000 00 01000000 09 ffffff00 00',
