@@ -211,28 +211,60 @@ function newStore(tree: Tree = thisTree): BoxStore {
   return s;
 }
 
+/** The floor: reading the file and computing its CRC-32, from a collected heap. */
+async function floorRun(path: string): Promise<number> {
+  collect();
+  const t = performance.now();
+  crc32(await readFile(path));
+  return performance.now() - t;
+}
+
+/**
+ * Times `fn` against the floor measured just before each run, for `runs` pairs after two warm-up
+ * pairs: the machine's speed drifts by half from one second to the next here, and a ratio of two
+ * medians taken apart drifts with it, where each run's own ratio does not.
+ */
+async function paired(path: string, fn: () => unknown, runs = OPEN_RUNS): Promise<Paired> {
+  const out: Paired = { times: [], ratios: [] };
+  for (let i = 0; i < runs + 2; i++) {
+    const floor = await floorRun(path);
+    collect();
+    const t = performance.now();
+    fn();
+    const time = performance.now() - t;
+    if (i >= 2) {
+      out.times.push(time);
+      out.ratios.push(time / floor);
+    }
+  }
+  return out;
+}
+
+interface Paired {
+  times: number[];
+  ratios: number[];
+}
+
+const OPEN_RUNS = 15;
+
+const figure = (p: Paired, goal?: string) =>
+  `${ms(median(p.times))}, ratio to the floor ${median(p.ratios).toFixed(2)}${goal ? ` (goal: at most ${goal})` : ''}`;
+
 async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   const { path, bytes, keys } = dataFile('open', FRAMES, FRAMES, shape);
-  const floorAlone = await timed(async () => crc32(await readFile(path)));
   const floorZlib = await timed(async () => zlibCrc32(await readFile(path)));
   // Opening alone first, then (so their garbage does not burden the openings) the first read of every
-  // value, by key in file order, and the first read of every value in key order. With two trees, their
-  // runs alternate.
-  const times = trees.map(() => ({ open: [] as number[], read: [] as number[], order: [] as number[] }));
-  // The floor is measured again between the openings, under the same load; the faster of the two
-  // floors counts, so the ratios never gain from a floor slowed by the openings' garbage.
-  const floorBeside: number[] = [];
+  // value, by key in file order, and the first read of every value in key order. Each run is paired
+  // with a floor measured just before it (see `paired`); with two trees, their runs alternate.
+  const runs = () => ({ times: [] as number[], ratios: [] as number[] });
+  const times = trees.map(() => ({ open: runs(), read: runs(), order: runs(), both: runs() }));
+  const floors: number[] = [];
   for (const phase of ['open', 'read', 'order'] as const) {
-    for (let i = 0; i < RUNS + 2; i++) {
-      if (phase === 'open') {
-        collect();
-        const t = performance.now();
-        crc32(await readFile(path));
-        if (i >= 2) floorBeside.push(performance.now() - t);
-      }
+    for (let i = 0; i < OPEN_RUNS + 2; i++) {
       // Which tree goes first alternates too: the one after the other's run measured slower.
       for (let j = 0; j < trees.length; j++) {
         const k = i % 2 === 0 ? j : trees.length - 1 - j;
+        const floor = await floorRun(path);
         const s = newStore(trees[k]);
         collect();
         const t = performance.now();
@@ -245,7 +277,15 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
         if (phase === 'order' && box.values().length !== FRAMES) throw new Error('a value is missing');
         const done = performance.now();
         await s.close();
-        if (i >= 2) times[k][phase].push(phase === 'open' ? opened - t : done - opened);
+        if (i < 2) continue;
+        floors.push(floor);
+        const time = phase === 'open' ? opened - t : done - opened;
+        times[k][phase].times.push(time);
+        times[k][phase].ratios.push(time / floor);
+        if (phase === 'read') {
+          times[k].both.times.push(done - t);
+          times[k].both.ratios.push((done - t) / floor);
+        }
       }
     }
   }
@@ -254,39 +294,31 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   console.log(
     `open, ${what}: ${FRAMES.toLocaleString('en')} frames, ${FRAMES.toLocaleString('en')} shuffled keys, ${mb(bytes)}`,
   );
-  const floor = Math.min(floorAlone, median(floorBeside));
+  const sorted = [...floors].sort((a, b) => a - b);
   console.log(
-    `  floor (read the file + CRC-32 of it): ${ms(floor)} (alone before the openings ${ms(floorAlone)}, between them ${ms(median(floorBeside))}; with zlib's CRC-32: ${ms(floorZlib)})`,
+    `  floor (read the file + CRC-32 of it, measured before each run): median ${ms(median(floors))}, from ${ms(sorted[0])} to ${ms(sorted[sorted.length - 1])}; with zlib's CRC-32: ${ms(floorZlib)}`,
   );
   if (shape === 'record') {
     const file = new Uint8Array(await readFile(path));
-    const bare = await timed(() => {
+    const bare = await paired(path, () => {
       if (bareDecode(file).length !== FRAMES) throw new Error('the bare decoder lost records');
     });
-    const objects = await timed(() => {
+    const objects = await paired(path, () => {
       if (objectsAlone(FRAMES).length !== FRAMES) throw new Error('objects went missing');
     });
     console.log(
-      `  the same records built by a bare hand-written decoder (no store, no checks, no lookups): ${ms(bare)}, ratio to the floor ${(bare / floor).toFixed(2)}`,
+      `  the same records built by a bare hand-written decoder (no store, no checks, no lookups): ${figure(bare)}`,
     );
-    console.log(
-      `  the same objects built from values at hand (nothing read): ${ms(objects)}, ratio to the floor ${(objects / floor).toFixed(2)}`,
-    );
+    console.log(`  the same objects built from values at hand (nothing read): ${figure(objects)}`);
   }
   trees.forEach((tree, k) => {
-    const opening = median(times[k].open);
-    const read = median(times[k].read);
-    const order = median(times[k].order);
+    const t = times[k];
     const who = trees.length > 1 ? ` [${tree.name}]` : '';
+    console.log(`  open${who}: ${figure(t.open, goal)}`);
     console.log(
-      `  open${who}: ${ms(opening)}, ratio to the floor ${(opening / floor).toFixed(2)} (goal: at most ${goal})`,
+      `  first read of every value (by key)${who}: ${figure(t.read, '3.00')}; open + that read: ratio ${median(t.both.ratios).toFixed(2)}`,
     );
-    console.log(
-      `  first read of every value (by key)${who}: ${ms(read)}, ratio to the floor ${(read / floor).toFixed(2)} (goal: at most 3.00); open + that read: ratio ${((opening + read) / floor).toFixed(2)}`,
-    );
-    console.log(
-      `  first read of every value in key order (values())${who}: ${ms(order)}; open + that read: ratio ${((opening + order) / floor).toFixed(2)}`,
-    );
+    console.log(`  first read of every value in key order (values())${who}: ${figure(t.order)}`);
   });
 }
 
