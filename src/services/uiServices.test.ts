@@ -73,6 +73,142 @@ describe('TabRefreshManager with tab screen states', () => {
   });
 });
 
+describe('TabRefreshManager with two screens under one route (a second tab shell)', () => {
+  const counts = (...xs: PlaceholderTabState[]) => xs.map((x) => x.state.refreshCount);
+
+  it('the later answers; when it ends the earlier answers again, with the one refresh it missed', async () => {
+    const m = TabRefreshManager.instance();
+    const first = new PlaceholderTabState('/mine');
+    const second = new PlaceholderTabState('/mine');
+    first.attach();
+    second.attach();
+    m.refreshTab('/mine');
+    m.refreshTab('/mine');
+    expect(counts(first, second)).toEqual([0, 2]);
+    second.detach();
+    expect(m.hasRoute('/mine')).toBe(true);
+    await Promise.resolve();
+    expect(counts(first, second)).toEqual([1, 2]);
+    m.refreshTab('/mine');
+    expect(counts(first, second)).toEqual([2, 2]);
+    // Covered again before its missed refresh ran: it stays owed until it answers again.
+    const third = new PlaceholderTabState('/mine');
+    third.attach();
+    m.refreshTab('/mine');
+    third.detach();
+    const fourth = new PlaceholderTabState('/mine');
+    fourth.attach();
+    await Promise.resolve();
+    expect(counts(first, third, fourth)).toEqual([2, 1, 0]);
+    fourth.detach();
+    await Promise.resolve();
+    expect(counts(first, third, fourth)).toEqual([3, 1, 0]);
+    first.detach();
+    m.refreshTab('/mine');
+    expect(m.hasRoute('/mine')).toBe(false);
+    expect(counts(first, second)).toEqual([3, 2]);
+  });
+
+  it('the earlier ending first leaves the later answering, and nothing is owed to anyone', async () => {
+    const m = TabRefreshManager.instance();
+    const first = new PlaceholderTabState('/today');
+    const second = new PlaceholderTabState('/today');
+    first.attach();
+    second.attach();
+    first.detach();
+    m.refreshTab('/today');
+    await Promise.resolve();
+    expect(counts(first, second)).toEqual([0, 1]);
+    // Without a refresh while it was covered, the earlier screen answering again is not refreshed.
+    const third = new PlaceholderTabState('/today');
+    third.attach();
+    third.detach();
+    await Promise.resolve();
+    expect(counts(first, second, third)).toEqual([0, 1, 0]);
+    m.refreshTab('/today');
+    expect(counts(first, second, third)).toEqual([0, 2, 0]);
+  });
+
+  it('the same refresh registered twice is one registration, the latest, removed by one end', async () => {
+    const m = TabRefreshManager.instance();
+    const calls: string[] = [];
+    const other = () => calls.push('other');
+    const own = () => calls.push('own');
+    m.registerRefreshCallback('/zuvo', own);
+    m.registerRefreshCallback('/zuvo', other);
+    m.registerRefreshCallback('/zuvo', own);
+    m.refreshTab('/zuvo');
+    expect(calls).toEqual(['own']);
+    m.unregisterRefreshCallback('/zuvo', own);
+    await Promise.resolve();
+    expect(calls).toEqual(['own', 'other']);
+    m.unregisterRefreshCallback('/zuvo', own); // already gone: nothing happens
+    m.refreshTab('/zuvo');
+    expect(calls).toEqual(['own', 'other', 'other']);
+    // A state attached twice registers once: its one end leaves the route empty.
+    const a = new PlaceholderTabState('/discover');
+    a.attach();
+    a.attach();
+    a.detach();
+    expect(m.hasRoute('/discover')).toBe(false);
+  });
+
+  it('without a callback the route loses every registration; other routes keep theirs', () => {
+    const m = TabRefreshManager.instance();
+    const a = new PlaceholderTabState('/mine');
+    const b = new PlaceholderTabState('/mine');
+    const c = new PlaceholderTabState('/today');
+    for (const x of [a, b, c]) x.attach();
+    m.unregisterRefreshCallback('/mine');
+    m.unregisterRefreshCallback('/nowhere');
+    m.refreshTab('/mine');
+    m.refreshTab('/today');
+    expect([m.hasRoute('/mine'), ...counts(a, b, c)]).toEqual([false, 0, 0, 1]);
+  });
+
+  it('a throw from the answering refresh reaches the caller; the covered screen is still owed one', async () => {
+    const m = TabRefreshManager.instance();
+    const first = new PlaceholderTabState('/mine');
+    first.attach();
+    const boom = () => {
+      throw new Error('boom');
+    };
+    m.registerRefreshCallback('/mine', boom);
+    expect(() => m.refreshTab('/mine')).toThrow('boom');
+    m.unregisterRefreshCallback('/mine', boom);
+    await Promise.resolve();
+    expect(first.state.refreshCount).toBe(1);
+  });
+
+  it('an awaited tab of a second shell: the first shell still answers meanwhile; an ended screen never runs', async () => {
+    const m = TabRefreshManager.instance();
+    const first = new PlaceholderTabState('/discover');
+    first.attach();
+    m.awaitRegistration('/discover'); // a screen answers already: not awaited
+    const second = new PlaceholderTabState('/discover');
+    second.attach();
+    m.refreshTab('/discover');
+    expect(counts(first, second)).toEqual([0, 1]);
+    // The covered screen ends before the later one: what it was owed goes with it.
+    first.detach();
+    second.detach();
+    await Promise.resolve();
+    expect(counts(first, second)).toEqual([0, 1]);
+    // Awaited again once empty, and the pending refresh runs for the screen that then registers.
+    m.awaitRegistration('/discover');
+    m.refreshTab('/discover');
+    const third = new PlaceholderTabState('/discover');
+    third.attach();
+    const fourth = new PlaceholderTabState('/discover');
+    fourth.attach(); // registered before the pending run: it answers, and the one it covers is owed
+    await Promise.resolve();
+    expect(counts(third, fourth)).toEqual([0, 1]);
+    fourth.detach();
+    await Promise.resolve();
+    expect(counts(third, fourth)).toEqual([1, 1]);
+  });
+});
+
 describe('ToastService', () => {
   it.each([
     ['another text 1 s later keeps its own 3 s', 'B', 1000, [3999, true], [4000, false]],
