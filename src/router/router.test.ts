@@ -89,6 +89,24 @@ describe('StackRouter', () => {
     await expect(pushed).resolves.toBeUndefined();
   });
 
+  it('pushing a tab route with the shell on the stack returns to that shell instead of doubling it', async () => {
+    const r = makeRouter();
+    const shell = r.top;
+    const below = r.push('/p');
+    const pushed = r.push('/b', 'x');
+    expect(r.pages).toEqual([shell]);
+    expect(shell.mounted).toBe(true);
+    expect([r.location, r.top.state.extra]).toEqual(['/b', 'x']);
+    await expect(pushed).resolves.toBeUndefined();
+    await expect(below).resolves.toBeUndefined();
+    // No shell on the stack: the tab route is pushed over the page as any route.
+    r.go('/p');
+    void r.push('/a');
+    expect(r.pages.map((p) => p.kind)).toEqual(['plain', 'shell']);
+    void r.push('/b');
+    expect(r.pages.map((p) => p.kind)).toEqual(['plain', 'shell']);
+  });
+
   it('redirects before navigating and shows the error page for unknown locations', () => {
     const r = makeRouter();
     r.go('/old');

@@ -60,12 +60,13 @@ const isShell = (r: RouteDef | ShellRouteDef): r is ShellRouteDef => (r as Shell
 /**
  * A small stack router: go replaces the stack by the target's, push adds a page and resolves with the
  * value it is popped with, replace swaps the top page. A shell page is kept (same id, still mounted)
- * while navigation stays among its child routes.
+ * while navigation stays among its child routes, and there is never a second one on the stack.
  */
 export class StackRouter {
   private stack: PageEntry[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
+  private _version = 0;
   /** Called when the system back key reaches a page that neither intercepts nor can pop. */
   onExitRequest: () => void = () => {};
 
@@ -89,6 +90,11 @@ export class StackRouter {
 
   get currentLocation(): AppLocation {
     return this.top.state.location;
+  }
+
+  /** Changes with every navigation, also one that leaves the top location as it was. */
+  get version(): number {
+    return this._version;
   }
 
   subscribe(l: () => void): () => void {
@@ -116,6 +122,15 @@ export class StackRouter {
 
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
     const r = this.resolve(location);
+    // A tab route while the shell is on the stack goes to that shell, as a replace does: a second
+    // shell would start four more tab screens, whose end unregisters the tabs' refreshes, and its
+    // first frame's replace hands the location to the first shell anyway.
+    const shell = this.shellFor(r);
+    if (shell) {
+      this.backTo(shell, r, extra);
+      this.emit();
+      return Promise.resolve(undefined);
+    }
     return new Promise<T | undefined>((resolve) => {
       const page = this.makePage(r, extra);
       page.resolve = resolve as (v: unknown) => void;
@@ -128,13 +143,9 @@ export class StackRouter {
     const r = this.resolve(location);
     const top = this.top;
     // A shell below the top takes the location itself: the pages above it leave, none is doubled.
-    const shell =
-      r.kind === 'shell' ? this.stack.find((p) => p.kind === 'shell' && p.def === r.def) : undefined;
+    const shell = this.shellFor(r);
     if (shell) {
-      const removed = this.stack.slice(this.stack.indexOf(shell) + 1);
-      this.update(shell, r, extra);
-      this.stack = this.stack.slice(0, this.stack.indexOf(shell) + 1);
-      this.dispose(removed);
+      this.backTo(shell, r, extra);
     } else {
       const page = this.makePage(r, extra);
       // The replacement answers whoever awaited the page it replaces.
@@ -175,6 +186,19 @@ export class StackRouter {
     };
   }
 
+  /** The page of the shell `r` belongs to, when it is on the stack. */
+  private shellFor(r: Resolved): PageEntry | undefined {
+    return r.kind === 'shell' ? this.stack.find((p) => p.kind === 'shell' && p.def === r.def) : undefined;
+  }
+
+  /** `shell` takes `r`'s location; the pages above it leave. */
+  private backTo(shell: PageEntry, r: Resolved, extra: unknown): void {
+    const removed = this.stack.slice(this.stack.indexOf(shell) + 1);
+    this.update(shell, r, extra);
+    this.stack = this.stack.slice(0, this.stack.indexOf(shell) + 1);
+    this.dispose(removed);
+  }
+
   private makePage(r: Resolved, extra: unknown): PageEntry {
     return {
       id: this.nextId++,
@@ -203,6 +227,7 @@ export class StackRouter {
   }
 
   private emit() {
+    this._version += 1;
     for (const l of [...this.listeners]) l();
   }
 

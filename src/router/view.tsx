@@ -73,7 +73,12 @@ export function RouterView({
   /** Wraps each page's content (the app puts its error boundary there). */
   wrapPage?: (content: ReactNode) => ReactNode;
 }) {
-  useRouterLocation(router);
+  // The stack, not only the top location: a navigation may change the pages below an unchanged top.
+  useSyncExternalStore(
+    (l) => router.subscribe(l),
+    () => router.version,
+    () => router.version,
+  );
   const pages = router.pages;
   return (
     <>
