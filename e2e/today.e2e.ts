@@ -195,6 +195,8 @@ test('four photos: the invitation; a photo from the gallery is compressed and up
   await openToday(page);
   const card = today(page).getByTestId('upload-card');
   await expect(card.getByText('线上衣橱还没有衣物哦')).toBeVisible();
+  // No weather is loaded for the invitation, so no weather block waits for it.
+  await expect(card.getByTestId('weather')).toHaveCount(0);
   await shot(page, 'today-upload-card');
   await expect(today(page).getByRole('button', { name: '换一套' })).toHaveCount(0);
 

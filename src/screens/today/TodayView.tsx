@@ -35,7 +35,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { openAddClothingSheet } from '../clothing/AddClothingSheet';
 import { useTabVisible } from '../main/tabVisibility';
 import { useScreenState } from '../screenState';
-import { TodayScreenState } from './todayScreenState';
+import { INITIAL_TODAY, TodayScreenState } from './todayScreenState';
 import { dateChipText, luckyColorCss, slotCaption, slotItems, tileTags } from './todayView';
 
 type S = TodayScreenState;
@@ -265,8 +265,13 @@ function TodayCard({ state }: { state: S }) {
   if (count !== null && count < 5) {
     return (
       <section className="today-card" data-testid="upload-card">
-        <WeatherBlock state={state} />
-        <div className="today-divider" />
+        {/* Nothing loads the weather for the invitation: its first "加载中..." would never end. */}
+        {s.todayData.location !== INITIAL_TODAY.todayData.location && (
+          <>
+            <WeatherBlock state={state} />
+            <div className="today-divider" />
+          </>
+        )}
         <div className="today-upload">
           <Icon icon={cameraOutline} size={56} color="#757575" />
           <p className="today-upload-title">线上衣橱还没有衣物哦</p>
