@@ -5,6 +5,9 @@
 // signed out and signed in (a stored session).
 // BENCH_COMPARE=<git revision> also builds the app as it was at that revision and measures it in the
 // same run, in the same rotation, for before-and-after figures.
+// BENCH_TRACE=<dir> also records one throttled start per target as a Chrome trace
+// (<dir>/<target>.json, open it in chrome://tracing or the Performance panel), outside the measured
+// runs, and prints the main thread's longest tasks between the first contentful paint and the tab's.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,7 +93,17 @@ const PAINT_PROBE = `(() => {
   requestAnimationFrame(watch);
 })();`;
 
-async function measure(browser: Browser, target: Target): Promise<Sample> {
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
+
+async function measure(browser: Browser, target: Target, tracePath?: string): Promise<Sample> {
   const context = await browser.newContext(PHONE);
   try {
     // A returning user: start-up goes straight to the tabs.
@@ -101,6 +114,7 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
     await page.waitForFunction(() => (window as { __seeded?: boolean }).__seeded);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (tracePath) await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
     await page.goto(`${target.url}/`, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       () => {
@@ -111,6 +125,7 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
       { timeout: 60_000, polling: 50 },
     );
     const [fcpMs, paintMs] = (await handle.jsonValue()) as [number, number];
+    if (tracePath) await browser.stopTracing();
     // Every script the page requested up to the paint, preloads and lazy chunks included.
     const scripts = await page.evaluate(
       ({ until, origin }) =>
@@ -127,6 +142,92 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
   } finally {
     await context.close();
   }
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown> };
+}
+
+const short = (url: unknown) => (typeof url === 'string' ? url.replace(/^https?:\/\/[^/]+/, '') : '');
+
+/** What a main-thread task did, from the trace events nested in it. */
+function taskLabel(children: TraceEvent[]): string {
+  const parts = new Map<string, number>();
+  for (const e of children) {
+    const d = e.args?.data ?? e.args?.beginData ?? {};
+    let key: string | undefined;
+    if (e.name === 'EvaluateScript' || e.name === 'v8.compileModule' || e.name === 'v8.evaluateModule')
+      key = `${e.name === 'EvaluateScript' ? 'evaluate' : e.name.slice(3)} ${short(d.url ?? d.fileName)}`;
+    else if (e.name === 'FunctionCall')
+      key = `call ${short(d.url)}:${d.lineNumber ?? ''} ${d.functionName ?? ''}`;
+    else if (
+      [
+        'TimerFire',
+        'FireAnimationFrame',
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'ParseHTML',
+        'EventDispatch',
+      ].includes(e.name)
+    )
+      key = e.name;
+    else if (e.name === 'ParseAuthorStyleSheet') key = `stylesheet ${short(d.styleSheetUrl)}`;
+    if (key) parts.set(key, (parts.get(key) ?? 0) + (e.dur ?? 0));
+  }
+  return [...parts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([k, us]) => `${k.trim()} ${(us / 1000).toFixed(1)}`)
+    .join('; ');
+}
+
+/**
+ * The main thread between the two paints: its busy and idle time, its tasks over 5 ms with what ran in
+ * them, and the requests that ended meanwhile (ms since the navigation; at the trace's slowdown).
+ */
+function traceSummary(path: string, fcpMs: number, tabMs: number): string[] {
+  const raw = JSON.parse(readFileSync(path, 'utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(raw) ? raw : raw.traceEvents;
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === nav?.pid,
+  );
+  if (!nav || !main) return ['  (no navigation in the trace)'];
+  const at = (e: TraceEvent) => (e.ts - nav.ts) / 1000;
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const tasks = onMain.filter(
+    (e) => e.name === 'RunTask' && at(e) + (e.dur ?? 0) / 1000 > fcpMs && at(e) < tabMs,
+  );
+  const busy = tasks.reduce((n, t) => n + (t.dur ?? 0) / 1000, 0);
+  const lines = [
+    `  between the paints (${msText(fcpMs)} to ${msText(tabMs)}): main thread busy ${msText(busy)}, idle ${msText(tabMs - fcpMs - busy)}`,
+  ];
+  for (const t of tasks.filter((x) => (x.dur ?? 0) >= 5000)) {
+    const end = t.ts + (t.dur ?? 0);
+    const inside = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts < end);
+    lines.push(`    task at ${msText(at(t))}, ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${taskLabel(inside)}`);
+  }
+  const finished = events.filter(
+    (e) => e.name === 'ResourceFinish' && e.pid === nav.pid && at(e) > fcpMs - 200 && at(e) < tabMs,
+  );
+  const urls = new Map(
+    events
+      .filter((e) => e.name === 'ResourceSendRequest')
+      .map((e) => [e.args?.data?.requestId, { url: short(e.args?.data?.url), sent: at(e) }]),
+  );
+  for (const f of finished) {
+    const r = urls.get(f.args?.data?.requestId);
+    if (r) lines.push(`    request ${r.url.slice(0, 80)}: sent ${msText(r.sent)}, finished ${msText(at(f))}`);
+  }
+  return lines;
 }
 
 const gzipSize = (dist: string, paths: string[]) =>
@@ -198,6 +299,16 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     // One warm-up each, then rotate the order so drift on the machine hits all alike.
     for (const t of targets) await measure(browser, t);
+    const traceDir = process.env.BENCH_TRACE;
+    const traces: string[] = [];
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true });
+      for (const t of targets) {
+        const path = join(traceDir, `${t.name.replace(/[^\w.-]+/g, '_')}.json`);
+        const s = await measure(browser, t, path);
+        traces.push(`${t.name}: ${path}`, ...traceSummary(path, s.fcpMs, s.paintMs));
+      }
+    }
     const samples = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     for (let i = 0; i < RUNS; i++) {
       const order = targets.map((_, j) => targets[(i + j) % targets.length]);
@@ -229,6 +340,7 @@ async function main(): Promise<void> {
     console.log(
       `calendar library chunk: ${calendar.join(', ') || 'none'}; loaded before the first tab: ${early.length ? 'yes' : 'no'}`,
     );
+    if (traces.length) console.log(`\ntraced starts (one each, not in the medians):\n${traces.join('\n')}`);
     console.log(`\n${CPU_SLOWDOWN}x CPU slowdown, medians of ${RUNS} runs`);
     const width = Math.max(32, ...figures.map((f) => f.name.length + 1));
     console.log(`${' '.repeat(width + 2)}  JS gzip   first contentful paint   first tab paint`);
