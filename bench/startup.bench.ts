@@ -76,9 +76,6 @@ function buildRevision(rev: string, out: string, env: Record<string, string>): v
 // start of the navigation. Plain source text: the TypeScript loader would add helpers the page lacks.
 const PAINT_PROBE = `(() => {
   if (location.pathname.startsWith('/bench-')) return;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp ??= e.startTime;
-  }).observe({ type: 'paint', buffered: true });
   const selector = ${JSON.stringify(TAB_SELECTOR)};
   const visible = () => {
     const el = document.querySelector(selector);
@@ -90,7 +87,27 @@ const PAINT_PROBE = `(() => {
     if (!visible()) return requestAnimationFrame(watch);
     setTimeout(() => { window.__tabPaint ??= performance.now(); }, 0);
   };
-  requestAnimationFrame(watch);
+  // Frames are watched only once the tab bar is in the document, and the document only once the
+  // first paint is in: a frame asked for at every vsync of the splash (with a layout each) or an
+  // observer on the parsing document would change the start being measured.
+  const awaitTabBar = () => {
+    if (document.querySelector(selector)) return requestAnimationFrame(watch);
+    const inserted = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      inserted.disconnect();
+      requestAnimationFrame(watch);
+    });
+    inserted.observe(document, { childList: true, subtree: true });
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name !== 'first-contentful-paint' || window.__fcp !== undefined) continue;
+      window.__fcp = e.startTime;
+      // A page whose first paint already showed the tab bar (the floors).
+      if (visible()) window.__tabPaint ??= e.startTime;
+      else awaitTabBar();
+    }
+  }).observe({ type: 'paint', buffered: true });
 })();`;
 
 const TRACE_CATEGORIES = [
