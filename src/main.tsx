@@ -1,6 +1,6 @@
 import './theme/app.css';
 import { createRoot } from 'react-dom/client';
-import { AppLauncher, Splash } from './app/AppLauncher';
+import { AppLauncher } from './app/AppLauncher';
 import { afterFirstTab } from './app/firstTab';
 import { startApp } from './app/startup';
 import { appDocuments } from './platform/documents';
@@ -45,10 +45,9 @@ export async function main(files: Promise<FilesPort>): Promise<void> {
     const { waitWhileOpenElsewhere } = await import('./app/OpenElsewhere');
     await waitWhileOpenElsewhere(document.getElementById('root')!);
   }
-  // React draws its copy of the static splash while the record store opens (mostly a wait for the
-  // files worker), so its first render is not added to the wait for the first tab.
+  // The static splash stays until the launcher renders: a React copy drawn meanwhile would only
+  // hold up the record store's worker replies, which the main thread answers between its tasks.
   const root = createRoot(document.getElementById('root')!);
-  root.render(<Splash />);
   const ports = webPlatform();
   afterFirstTab(() => {
     void loadDeferredPorts().catch((e) => log('平台模块加载失败: ', e));
