@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { BackendControl } from '../dev-backend/control';
 import { expect, test } from './fixtures';
-import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+import { addOutfits, CARD_PREFS, ownOutfit, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
 
@@ -27,25 +27,18 @@ async function finishTasks(backend: BackendControl, ids?: string[]): Promise<voi
 async function seedOutfits(backend: BackendControl, looks: Array<{ scene: string; style: string }>) {
   const state = await backend.state<{ outfits: Array<{ id: number }> }>();
   const first = 500 + state.outfits.filter((o) => o.id >= 500 && o.id < 1000).length;
-  const added = looks.map((look, i) => ({
-    id: first + i,
-    userId: SEED_USER_ID,
-    profileId: 31,
-    gender: '2',
-    scene: look.scene,
-    style: look.style,
-    season: '春季',
-    variant: i % 4,
-    title: `${look.scene}${look.style}穿搭${i + 1}`,
-    description: '',
-    rating: 8,
-    tags: '显瘦,百搭',
-    type: 'MANUAL',
-    createTime: `2026-03-01T10:${String(59 - i).padStart(2, '0')}:00.000`,
-    prompt: '',
-    taskId: null,
-  }));
-  await backend.setState({ outfits: [...state.outfits, ...added] });
+  const added = looks.map((look, i) =>
+    ownOutfit({
+      id: first + i,
+      scene: look.scene,
+      style: look.style,
+      variant: i % 4,
+      title: `${look.scene}${look.style}穿搭${i + 1}`,
+      tags: '显瘦,百搭',
+      createTime: `2026-03-01T10:${String(59 - i).padStart(2, '0')}:00.000`,
+    }),
+  );
+  await addOutfits(backend, added);
 }
 
 const listQueries = async (backend: BackendControl) =>

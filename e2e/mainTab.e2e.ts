@@ -4,7 +4,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { DEV_SMS_CODE } from '../dev-backend/types';
 import { expect, shot, test } from './fixtures';
-import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+import { addOutfits, CARD_PREFS, ownOutfit, SEED_USER_ID, signIn } from './session';
 
 const START = new Date('2026-03-10T10:00:00');
 const TASK_KEY = 'CapacitorStorage.current_outfit_generation_task';
@@ -50,26 +50,7 @@ test.describe('signed in', () => {
     page,
     backend,
   }) => {
-    const state = await backend.state<{ outfits: Array<Record<string, unknown>> }>();
-    const outfit = {
-      id: 500,
-      userId: SEED_USER_ID,
-      profileId: 31,
-      gender: '2',
-      scene: '日常',
-      style: '休闲',
-      season: '春季',
-      variant: 0,
-      title: '日常休闲穿搭',
-      description: '',
-      rating: 8,
-      tags: '显瘦',
-      type: 'MANUAL',
-      createTime: '2026-03-01T10:00:00.000',
-      prompt: '',
-      taskId: null,
-    };
-    await backend.setState({ outfits: [...state.outfits, outfit] });
+    await addOutfits(backend, [ownOutfit({ id: 500, title: '日常休闲穿搭' })]);
     await signIn(page);
     const heart = page.getByTestId('outfit-card').getByRole('button', { name: '收藏' });
     await expect(heart).toBeVisible({ timeout: 15_000 });

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { BackendControl } from '../dev-backend/control';
 import { expect, failOnPageErrors, shot, test } from './fixtures';
-import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+import { addOutfits, CARD_PREFS, ownOutfit, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
 failOnPageErrors();
@@ -13,26 +13,17 @@ const OUTFITS = 25;
 
 /** Outfits of the seeded user's card 31, "穿搭1" the newest; every fourth has a two-line title. */
 async function seedOutfits(backend: BackendControl): Promise<void> {
-  const state = await backend.state<{ outfits: unknown[] }>();
-  const added = Array.from({ length: OUTFITS }, (_, i) => ({
-    id: 700 + i,
-    userId: SEED_USER_ID,
-    profileId: 31,
-    gender: '2',
-    scene: '日常',
-    style: '休闲',
-    season: '春季',
-    variant: i % 4,
-    title: i % 4 === 3 ? `穿搭${i + 1}：周末出门买菜也能穿得舒服又好看还不怕下雨的一套` : `穿搭${i + 1}`,
-    description: '',
-    rating: 8.5,
-    tags: '显瘦,百搭',
-    type: 'MANUAL',
-    createTime: `2026-03-01T10:${String(59 - i).padStart(2, '0')}:00.000`,
-    prompt: '',
-    taskId: null,
-  }));
-  await backend.setState({ outfits: [...state.outfits, ...added] });
+  const added = Array.from({ length: OUTFITS }, (_, i) =>
+    ownOutfit({
+      id: 700 + i,
+      variant: i % 4,
+      title: i % 4 === 3 ? `穿搭${i + 1}：周末出门买菜也能穿得舒服又好看还不怕下雨的一套` : `穿搭${i + 1}`,
+      rating: 8.5,
+      tags: '显瘦,百搭',
+      createTime: `2026-03-01T10:${String(59 - i).padStart(2, '0')}:00.000`,
+    }),
+  );
+  await addOutfits(backend, added);
 }
 
 const scroller = (page: Page) => page.locator('[data-tab="/zuvo"] [data-testid="outfit-scroll"]');

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { BackendControl } from '../dev-backend/control';
 import { expect, test } from './fixtures';
-import { CARD_PREFS, SEED_USER_ID, signIn } from './session';
+import { addOutfits, CARD_PREFS, ownOutfit, SEED_USER_ID, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
 
@@ -19,27 +19,20 @@ test.afterEach(() => {
 
 /** Outfits of the seeded user's card 31 (ids from 501: 501 has garment slices, 502 a category list). */
 async function seedOutfits(backend: BackendControl, count: number): Promise<number[]> {
-  const state = await backend.state<{ outfits: unknown[] }>();
-  const added = Array.from({ length: count }, (_, i) => ({
-    id: 501 + i,
-    userId: SEED_USER_ID,
-    profileId: 31,
-    gender: '2',
-    scene: '日常',
-    style: ['休闲', '优雅', '简约'][i % 3],
-    season: '春季',
-    variant: i % 4,
-    title: `春日穿搭${i + 1}`,
-    description: '轻松舒适的日常搭配。版型宽松，颜色柔和',
-    rating: 8.5,
-    tags: '显瘦,百搭,通勤',
-    type: 'MANUAL',
-    createTime: `2026-03-01T10:${String(59 - i).padStart(2, '0')}:00.000`,
-    prompt: '',
-    taskId: null,
-  }));
-  await backend.setState({ outfits: [...state.outfits, ...added] });
-  return added.map((o) => o.id);
+  const added = Array.from({ length: count }, (_, i) =>
+    ownOutfit({
+      id: 501 + i,
+      style: ['休闲', '优雅', '简约'][i % 3],
+      variant: i % 4,
+      title: `春日穿搭${i + 1}`,
+      description: '轻松舒适的日常搭配。版型宽松，颜色柔和',
+      rating: 8.5,
+      tags: '显瘦,百搭,通勤',
+      createTime: `2026-03-01T10:${String(59 - i).padStart(2, '0')}:00.000`,
+    }),
+  );
+  await addOutfits(backend, added);
+  return added.map((o) => o.id as number);
 }
 
 const detail = (page: Page) => page.getByTestId('outfit-detail');

@@ -4,6 +4,7 @@
 // seen at the next start, because a token without the stored user reads as a broken session and is
 // wiped.
 import type { Page } from '@playwright/test';
+import type { BackendControl } from '../dev-backend/control';
 import { ACCEPTED_PRIVACY } from '../scripts/seedPrefs';
 
 export const SEED_TOKEN = 'dev-token-1001';
@@ -42,6 +43,38 @@ export async function signIn(page: Page, path = '/'): Promise<void> {
     if (kept) break;
   }
   await page.goto(path);
+}
+
+/**
+ * An outfit row of the seeded user's card "我" (31) as the stand-in keeps it: a spring, casual,
+ * manual outfit unless `fields` says otherwise.
+ */
+export function ownOutfit(
+  fields: { id: number; title: string } & Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    userId: SEED_USER_ID,
+    profileId: 31,
+    gender: '2',
+    scene: '日常',
+    style: '休闲',
+    season: '春季',
+    variant: 0,
+    description: '',
+    rating: 8,
+    tags: '显瘦',
+    type: 'MANUAL',
+    createTime: '2026-03-01T10:00:00.000',
+    prompt: '',
+    taskId: null,
+    ...fields,
+  };
+}
+
+/** Adds outfit rows after the stand-in's own. */
+export async function addOutfits(backend: BackendControl, rows: Record<string, unknown>[]): Promise<void> {
+  const state = await backend.state<{ outfits: unknown[] }>();
+  await backend.setState({ outfits: [...state.outfits, ...rows] });
 }
 
 /** Where the browser build's secure store keeps the session token (the phone keeps it in its Keystore). */

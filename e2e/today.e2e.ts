@@ -7,7 +7,7 @@ import type { StoredWardrobeImage } from '../dev-backend/routes/wardrobe';
 import { dateChipText } from '../src/screens/today/todayView';
 import { toLocalIsoString } from '../src/utils/localDateTime';
 import { expect as baseExpect, shot, test } from './fixtures';
-import { CARD_PREFS, SEED_TOKEN, SEED_USER_ID } from './session';
+import { addOutfits, CARD_PREFS, ownOutfit, SEED_TOKEN, SEED_USER_ID } from './session';
 
 test.use({ prefs: { ...CARD_PREFS, my_profile_xz: '双子座', my_profile_bzxz: '1' } });
 
@@ -26,27 +26,20 @@ function pageErrors(page: Page): string[] {
 
 /** Daily outfits of card 31 made in the last hour, newest first. */
 async function seedDaily(backend: BackendControl, titles: string[]): Promise<void> {
-  const state = await backend.state<{ outfits: unknown[] }>();
   const now = Date.now();
-  const added = titles.map((title, i) => ({
-    id: 800 + i,
-    userId: SEED_USER_ID,
-    profileId: 31,
-    gender: '2',
-    scene: '日常',
-    style: '休闲',
-    season: '春季',
-    variant: i % 4,
-    title,
-    description: `${title}的搭配说明`,
-    rating: 9,
-    tags: '舒适',
-    type: 'DAILY',
-    createTime: toLocalIsoString(new Date(now - (10 + i) * 60_000)),
-    prompt: '',
-    taskId: null,
-  }));
-  await backend.setState({ outfits: [...state.outfits, ...added] });
+  const added = titles.map((title, i) =>
+    ownOutfit({
+      id: 800 + i,
+      variant: i % 4,
+      title,
+      description: `${title}的搭配说明`,
+      rating: 9,
+      tags: '舒适',
+      type: 'DAILY',
+      createTime: toLocalIsoString(new Date(now - (10 + i) * 60_000)),
+    }),
+  );
+  await addOutfits(backend, added);
 }
 
 /** The app's clock reads Asia/Shanghai (the journeys' time zone). */
