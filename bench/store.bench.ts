@@ -211,11 +211,32 @@ function newStore(tree: Tree = thisTree): BoxStore {
   return s;
 }
 
+/**
+ * The file's bytes in one read of its size. Node's readFile reads in pieces of 512 KB, which here takes
+ * about twice as long as one read: a floor built on it would flatter every ratio.
+ */
+async function readWhole(path: string): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const bytes = new Uint8Array(size);
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await handle.read(bytes, got, size - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return bytes.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The floor: reading the file and computing its CRC-32, from a collected heap. */
 async function floorRun(path: string): Promise<number> {
   collect();
   const t = performance.now();
-  crc32(await readFile(path));
+  crc32(await readWhole(path));
   return performance.now() - t;
 }
 
@@ -252,7 +273,8 @@ const figure = (p: Paired, goal?: string) =>
 
 async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   const { path, bytes, keys } = dataFile('open', FRAMES, FRAMES, shape);
-  const floorZlib = await timed(async () => zlibCrc32(await readFile(path)));
+  const floorZlib = await timed(async () => zlibCrc32(await readWhole(path)));
+  const floorReadFile = await timed(async () => crc32(await readFile(path)));
   // Opening alone first, then (so their garbage does not burden the openings) the first read of every
   // value, by key in file order, and the first read of every value in key order. Each run is paired
   // with a floor measured just before it (see `paired`); with two trees, their runs alternate.
@@ -296,7 +318,7 @@ async function benchOpen(shape: Shape, trees: Tree[]): Promise<void> {
   );
   const sorted = [...floors].sort((a, b) => a - b);
   console.log(
-    `  floor (read the file + CRC-32 of it, measured before each run): median ${ms(median(floors))}, from ${ms(sorted[0])} to ${ms(sorted[sorted.length - 1])}; with zlib's CRC-32: ${ms(floorZlib)}`,
+    `  floor (one read of the file + CRC-32 of it, measured before each run): median ${ms(median(floors))}, from ${ms(sorted[0])} to ${ms(sorted[sorted.length - 1])}; with zlib's CRC-32: ${ms(floorZlib)}; read with Node's readFile: ${ms(floorReadFile)}`,
   );
   if (shape === 'record') {
     const file = new Uint8Array(await readFile(path));

@@ -1,5 +1,17 @@
-// The files port over real files in Node (tests, tools, benchmarks).
-import { constants, promises as fsp } from 'node:fs';
+// The files port over real files in Node (tests, tools, benchmarks). Calls on a path or a few bytes
+// (exists, directories, the lock) run synchronously: an asynchronous call is a round trip through
+// Node's thread pool that costs many times the call itself, and opening a box makes eight of them.
+import {
+  constants,
+  existsSync,
+  promises as fsp,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FileLock, FilesPort, OpenFile } from './files';
@@ -14,7 +26,7 @@ class NodeOpenFile implements OpenFile {
   constructor(private readonly handle: FileHandle) {}
 
   async readAll(): Promise<Uint8Array> {
-    return this.read(0, (await this.handle.stat()).size);
+    return this.read(0, fstatSync(this.handle.fd).size);
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -66,16 +78,11 @@ function isAlive(pid: number): boolean {
 
 export class NodeFiles implements FilesPort {
   async exists(path: string): Promise<boolean> {
-    try {
-      await fsp.access(path);
-      return true;
-    } catch {
-      return false;
-    }
+    return existsSync(path);
   }
 
   async createDirectory(path: string): Promise<void> {
-    await fsp.mkdir(path, { recursive: true });
+    mkdirSync(path, { recursive: true });
   }
 
   async open(path: string): Promise<OpenFile> {
@@ -101,30 +108,36 @@ export class NodeFiles implements FilesPort {
     const abs = resolve(path);
     if (heldLocks.has(abs)) throw fileFailure(`lock failed, ${path} is held by this process.`);
     const tmp = `${abs}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-    await fsp.writeFile(tmp, String(process.pid), { mode: 0o600 });
+    writeFileSync(tmp, String(process.pid), { mode: 0o600 });
     try {
       for (let attempt = 0; attempt < 3; attempt++) {
         try {
-          await fsp.link(tmp, abs);
+          linkSync(tmp, abs);
           heldLocks.add(abs);
           return {
             release: async () => {
               if (!heldLocks.delete(abs)) return;
-              await fsp.rm(abs, { force: true });
+              rmSync(abs, { force: true });
             },
           };
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-          const owner = Number((await fsp.readFile(abs, 'utf8').catch(() => '')).trim());
+          let text = '';
+          try {
+            text = readFileSync(abs, 'utf8');
+          } catch {
+            // Gone meanwhile: the next attempt takes it.
+          }
+          const owner = Number(text.trim());
           if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) {
             throw fileFailure(`lock failed, ${path} is held by process ${owner}.`);
           }
-          await fsp.rm(abs, { force: true });
+          rmSync(abs, { force: true });
         }
       }
       throw fileFailure(`lock failed, ${path} is held by another holder.`);
     } finally {
-      await fsp.rm(tmp, { force: true });
+      rmSync(tmp, { force: true });
     }
   }
 }
