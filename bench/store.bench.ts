@@ -219,7 +219,9 @@ async function readWhole(path: string): Promise<Uint8Array> {
   const handle = await open(path, 'r');
   try {
     const size = (await handle.stat()).size;
-    const bytes = new Uint8Array(size);
+    // Not zero-filled first, as the store's own read.
+    const b = Buffer.allocUnsafeSlow(size);
+    const bytes = new Uint8Array(b.buffer, b.byteOffset, size);
     let got = 0;
     while (got < size) {
       const { bytesRead } = await handle.read(bytes, got, size - got, got);
