@@ -43,7 +43,8 @@ describe('crc32', () => {
   it('gives the IEEE check value and the same values as zlib, also continued over pieces', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     const b = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + (i >> 3)) & 0xff);
-    for (const n of [0, 1, 3, 15, 16, 17, 31, 64, 1000, 4999]) {
+    // Every length of the last step's bytes (0 to 15), after none, one and two full steps.
+    for (const n of [...Array.from({ length: 49 }, (_, i) => i), 64, 1000, 4999]) {
       expect(crc32(b, 1, 1 + n)).toBe(zlibCrc32(b.subarray(1, 1 + n)));
     }
     expect(crc32(b, 2000, 5000, crc32(b, 0, 2000))).toBe(zlibCrc32(b));

@@ -1,7 +1,7 @@
 // CRC-32 of IEEE 802.3 (zlib, PNG): reflected polynomial 0xEDB88320, initial and final value 0xFFFFFFFF.
 // Opening a box checksums every byte of its file, so this runs slicing-by-16: sixteen tables let
-// one step fold sixteen bytes (and four tables four), which gives the same values as the byte-at-a-time
-// table.
+// one step fold sixteen bytes (and the last n bytes, n tables), which gives the same values as the
+// byte-at-a-time table.
 
 const TABLES = new Int32Array(256 * 16);
 for (let n = 0; n < 256; n++) {
@@ -61,13 +61,21 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
       T0[bytes[i + 15]];
     i += 16;
   }
-  // Frames are short: fold their last bytes four at a time before the single ones.
-  const last4 = end - 4;
-  while (i <= last4) {
-    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-    c = T3[c & 0xff] ^ T2[(c >>> 8) & 0xff] ^ T1[(c >>> 16) & 0xff] ^ T0[c >>> 24];
-    i += 4;
+  // The last bytes in one step, as many tables as bytes: frames are short, and folding them four or
+  // one at a time would chain each step behind the one before.
+  const r = end - i;
+  if (r >= 4) {
+    const w = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    let t = (r - 1) << 8;
+    c =
+      TABLES[t + (w & 0xff)] ^
+      TABLES[t - 256 + ((w >>> 8) & 0xff)] ^
+      TABLES[t - 512 + ((w >>> 16) & 0xff)] ^
+      TABLES[t - 768 + (w >>> 24)];
+    t -= 1024;
+    for (let k = i + 4; k < end; k++, t -= 256) c ^= TABLES[t + bytes[k]];
+  } else {
+    while (i < end) c = T0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   }
-  while (i < end) c = T0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
