@@ -114,6 +114,17 @@ test('the wardrobe lists the user’s photos with their tags; the filters narrow
   await expect(tile(page, 16).locator('.wardrobe-tag')).toHaveText(['外套', '冬季', '棕色']);
   await expect(tile(page, 17).locator('.wardrobe-tag')).toHaveText(['未知', '全部季节', '其他']);
   await expect(tile(page, 12).locator('img')).toHaveJSProperty('complete', true);
+  // Two columns, 12 apart, 16 from the edges; the third photo starts the second row.
+  const [first, second, third] = await Promise.all(
+    [12, 13, 15].map(async (id) => (await tile(page, id).boundingBox())!),
+  );
+  expect(second.y).toBeCloseTo(first.y, 0);
+  expect(second.x - (first.x + first.width)).toBeCloseTo(12, 0);
+  expect(first.x).toBeCloseTo(16, 0);
+  expect(first.width).toBeCloseTo((393 - 2 * 16 - 12) / 2, 0);
+  expect(first.height / first.width).toBeCloseTo(4 / 3, 1);
+  expect(third.x).toBeCloseTo(first.x, 0);
+  expect(third.y).toBeGreaterThan(first.y + first.height);
   await shot(page, 'wardrobe-grid');
 
   await page.getByRole('button', { name: '上装', exact: true }).click();
