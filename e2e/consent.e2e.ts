@@ -22,6 +22,18 @@ test.describe('a first start', () => {
     await expect(consent(page)).toBeVisible();
   });
 
+  test('the dialog opens with the focus inside it and no focus ring on any of its links or buttons', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(consent(page)).toBeVisible();
+    await expect.poll(() => consent(page).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await consent(page).locator(':focus-visible').count()).toBe(0);
+    // The keyboard still reaches the links from there.
+    await page.keyboard.press('Tab');
+    await expect(consent(page).getByRole('button', { name: '《Zuvo服务协议》' })).toBeFocused();
+  });
+
   test("the children's policy opens the privacy page under its own title and closes back to the dialog", async ({
     page,
   }) => {

@@ -30,6 +30,16 @@ export function Dialog({
           className={`dialog${className ? ` ${className}` : ''}`}
           aria-describedby={undefined}
           aria-modal="true"
+          onOpenAutoFocus={(e) => {
+            // Radix focuses the first control, and a dialog that opens without a tap (the consent
+            // dialog at start-up, a message after a background event) then draws the keyboard
+            // focus ring on a link or button. Focus goes to the dialog itself unless it holds a
+            // text field the user is about to type in.
+            const content = e.currentTarget as HTMLElement | null;
+            if (content?.querySelector('input:not([type="checkbox"]):not([type="radio"]), textarea')) return;
+            e.preventDefault();
+            content?.focus({ preventScroll: true });
+          }}
           onEscapeKeyDown={(e) => {
             e.preventDefault();
             onDismiss?.();
