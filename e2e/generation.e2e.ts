@@ -3,7 +3,7 @@
 // the card dropdown, a restart in the middle, and the slow, refused and timed-out paths.
 import type { Page } from '@playwright/test';
 import type { BackendControl } from '../dev-backend/control';
-import { expect, test } from './fixtures';
+import { expect, shot, test } from './fixtures';
 import { addOutfits, CARD_PREFS, ownOutfit, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
@@ -316,6 +316,26 @@ test('a refused inference shows its toast, and the main tab shows the failure', 
   await expect(page).toHaveURL(/\/zuvo$/);
   await expect(statusCard(page)).toContainText('生成服务繁忙，请稍后再试');
   await expect(page.getByTestId('failure-banner')).toContainText('调用穿搭推理接口失败');
+});
+
+test('an inference the server refuses with HTTP 500 shows "服务暂时不可用，请稍后重试" on one line, centred', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page);
+  await backend.failNext('/dressing/inference', { status: 500 });
+  await startGeneration(page);
+  const toast = page.getByRole('alert').filter({ hasText: '服务暂时不可用，请稍后重试' });
+  await expect(toast).toBeVisible();
+  const box = (await toast.boundingBox())!;
+  const lines = await toast.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+  expect(box.x + box.width / 2).toBeCloseTo(393 / 2, 0);
+  await shot(page, 'create-toast');
 });
 
 test.describe('signed out', () => {
