@@ -338,6 +338,31 @@ test('an inference the server refuses with HTTP 500 shows "服务暂时不可用
   await shot(page, 'create-toast');
 });
 
+test('the preselected card, the first active one, is scrolled into view when it lies past the row', async ({
+  page,
+  backend,
+}) => {
+  const { profiles } = await backend.state<{ profiles: Array<Record<string, unknown>> }>();
+  const mother = profiles.find((p) => p.id === 32)!;
+  const more = ['爸爸', '姐妹', '兄弟', '男友'].map((profileName, i) => ({
+    ...mother,
+    id: 60 + i,
+    profileName,
+    isDefault: '0',
+    status: profileName === '男友' ? '1' : '0',
+  }));
+  await backend.setState({ profiles: [...profiles, ...more] });
+  await signIn(page);
+  await page.getByTestId('create-button').click();
+  const row = page.getByRole('radiogroup', { name: '为谁搭配' });
+  const chosen = row.getByRole('radio', { checked: true });
+  await expect(chosen).toHaveText('男友');
+  const [rowBox, tileBox] = [(await row.boundingBox())!, (await chosen.boundingBox())!];
+  expect(tileBox.x).toBeGreaterThanOrEqual(rowBox.x - 0.5);
+  expect(tileBox.x + tileBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+  await shot(page, 'create-chosen-card');
+});
+
 test.describe('signed out', () => {
   test('the main tab and the form ask for a sign-in', async ({ page }) => {
     await page.goto('/');

@@ -1,6 +1,6 @@
 import './create.css';
 import { add, caretDown, happy, man, woman } from 'ionicons/icons';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { AppRouter } from '../../config/appRouterCore';
 import type { ProfileCard } from '../../models/profileCard';
 import { useBackHandler, usePageContext } from '../../router/view';
@@ -153,6 +153,19 @@ function OptionChips({
 function ProfileCards({ state }: { state: CreateScreenState }) {
   const s = state.state;
   const keys = uniqueKeys(s.profiles.map((c) => String(c.id)));
+  const rowRef = useRef<HTMLDivElement>(null);
+  // The preselected card may lie past the row's right edge (the first active card, not the first
+  // card): bring the chosen tile into view, so the person the outfits are for is always seen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each load draws a new row to scroll
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    const tile = row?.children[s.selectedProfileIndex] as HTMLElement | undefined;
+    if (!row || !tile) return;
+    const left = tile.offsetLeft - row.offsetLeft;
+    if (left < row.scrollLeft) row.scrollLeft = left;
+    else if (left + tile.offsetWidth > row.scrollLeft + row.clientWidth)
+      row.scrollLeft = left + tile.offsetWidth - row.clientWidth;
+  }, [s.selectedProfileIndex, s.profiles]);
   if (s.isLoadingProfiles) {
     return (
       <div className="create-cards-center">
@@ -189,7 +202,7 @@ function ProfileCards({ state }: { state: CreateScreenState }) {
     </button>
   );
   return (
-    <div className="create-cards" role="radiogroup" aria-label="为谁搭配">
+    <div ref={rowRef} className="create-cards" role="radiogroup" aria-label="为谁搭配">
       {s.profiles.map((card, i) => (
         // biome-ignore lint/a11y/useSemanticElements: a radio tile with its avatar, which a native radio input cannot show; its group takes the arrow keys
         <button
