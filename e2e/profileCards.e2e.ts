@@ -245,6 +245,25 @@ test('leaving the editor asks first and returns without reloading the list', asy
   expect(await backend.requests({ path: '/profile', method: 'PUT' })).toHaveLength(0);
 });
 
+test("a card of a relation at the row's end opens with that relation's tile in view", async ({
+  page,
+  backend,
+}) => {
+  const { profiles } = await backend.state<{ profiles: StoredProfile[] }>();
+  const mother = profiles.find((p) => p.profileName === '妈妈')!;
+  await backend.setState({
+    profiles: [...profiles, { ...mother, id: 77, profileName: '兄弟', gender: '1', isDefault: '0' }],
+  });
+  await openList(page);
+  await tile(page, '兄弟').click();
+  const row = page.getByRole('radiogroup', { name: '关系' });
+  const chosen = row.getByRole('radio', { checked: true });
+  await expect(chosen).toHaveAccessibleName('兄弟');
+  const [rowBox, tileBox] = [(await row.boundingBox())!, (await chosen.boundingBox())!];
+  expect(tileBox.x).toBeGreaterThanOrEqual(rowBox.x - 0.5);
+  expect(tileBox.x + tileBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+});
+
 test('a custom relation is named in its dialog; empty and preset names are refused', async ({ page }) => {
   await openList(page);
   await page.getByRole('button', { name: '新建资料卡' }).click();

@@ -1,6 +1,6 @@
 import './create.css';
 import { add, caretDown, happy, man, woman } from 'ionicons/icons';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { AppRouter } from '../../config/appRouterCore';
 import type { ProfileCard } from '../../models/profileCard';
 import { useBackHandler, usePageContext } from '../../router/view';
@@ -9,6 +9,7 @@ import { BackArrow } from '../../widgets/AppBar';
 import { AvatarImage } from '../../widgets/AvatarImage';
 import { appImageUrl, DEFAULT_AVATAR_ASSET } from '../../widgets/appImages';
 import { ChipRow } from '../../widgets/Chip';
+import { useChosenInView } from '../../widgets/chosenInView';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { radioKeys, radioTabIndex } from '../../widgets/keyboard';
@@ -154,18 +155,8 @@ function ProfileCards({ state }: { state: CreateScreenState }) {
   const s = state.state;
   const keys = uniqueKeys(s.profiles.map((c) => String(c.id)));
   const rowRef = useRef<HTMLDivElement>(null);
-  // The preselected card may lie past the row's right edge (the first active card, not the first
-  // card): bring the chosen tile into view, so the person the outfits are for is always seen.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each load draws a new row to scroll
-  useLayoutEffect(() => {
-    const row = rowRef.current;
-    const tile = row?.children[s.selectedProfileIndex] as HTMLElement | undefined;
-    if (!row || !tile) return;
-    const left = tile.offsetLeft - row.offsetLeft;
-    if (left < row.scrollLeft) row.scrollLeft = left;
-    else if (left + tile.offsetWidth > row.scrollLeft + row.clientWidth)
-      row.scrollLeft = left + tile.offsetWidth - row.clientWidth;
-  }, [s.selectedProfileIndex, s.profiles]);
+  // The preselected card is the first active one, which may lie past the row's right edge.
+  useChosenInView(rowRef, s.selectedProfileIndex, s.profiles);
   if (s.isLoadingProfiles) {
     return (
       <div className="create-cards-center">

@@ -21,6 +21,7 @@ import { BirthdaySection, openBirthdayPicker } from '../../widgets/BirthdayPicke
 import { BottomSheet } from '../../widgets/BottomSheet';
 import { BirthdayPickerState } from '../../widgets/birthdayPickerState';
 import { ChipRow } from '../../widgets/Chip';
+import { useChosenInView } from '../../widgets/chosenInView';
 import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { radioKeys, radioTabIndex } from '../../widgets/keyboard';
@@ -338,6 +339,13 @@ function AvatarSection({ s, onOpen }: { s: S; onOpen: () => void }) {
 
 function RelationSection({ s }: { s: S }) {
   const st = s.state;
+  const rowRef = useRef<HTMLDivElement>(null);
+  // A card of a later relation (兄弟, 姐妹) opens with its tile past the row's right edge.
+  useChosenInView(
+    rowRef,
+    st.relationOptions.findIndex((o) => o.value === st.relation),
+    st.relationOptions,
+  );
   return (
     <section className="pc-section">
       <div className="pc-title">关系</div>
@@ -355,7 +363,7 @@ function RelationSection({ s }: { s: S }) {
           </div>
         </div>
       )}
-      <div className="pc-relations" role="radiogroup" aria-label="关系">
+      <div ref={rowRef} className="pc-relations" role="radiogroup" aria-label="关系">
         {st.relationOptions.map((o, i, all) => {
           const on = o.value === st.relation;
           return (
