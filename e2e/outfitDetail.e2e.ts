@@ -265,8 +265,12 @@ test.describe('app links', () => {
   });
 });
 
-test('"/purchase" shows its placeholder', async ({ page }) => {
+test('"/purchase" shows its placeholder; opened directly, its back arrow leads to the main tab', async ({
+  page,
+}) => {
   await page.goto('/purchase');
   await expect(page.getByTestId('purchase-screen')).toContainText('穿搭ID: 未指定');
   await expect(page.getByTestId('purchase-screen')).toContainText('该功能正在开发中...');
+  await page.getByTestId('purchase-screen').getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/zuvo$/);
 });

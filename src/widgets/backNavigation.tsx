@@ -39,7 +39,9 @@ export function CustomAppBar({ title }: { title: string }) {
       title={title}
       background="#5E35B1"
       color="#FFFFFF"
-      leading={<BackArrow color="#FFFFFF" onClick={() => ctx.router.canPop() && ctx.router.pop()} />}
+      // Opened directly, nothing lies below it: the arrow then goes to the main tab rather than
+      // doing nothing on a page with no other way out.
+      leading={<BackArrow color="#FFFFFF" onClick={() => AppRouter.navigateBack(ctx, '/zuvo')} />}
     />
   );
 }
