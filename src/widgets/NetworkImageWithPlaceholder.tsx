@@ -1,5 +1,5 @@
 import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Icon, Spinner } from './Icon';
 
 function isLoadable(url: string): boolean {
@@ -14,6 +14,9 @@ function isLoadable(url: string): boolean {
   }
 }
 
+type Phase = 'loading' | 'ok' | 'error';
+const firstPhase = (url: string): Phase => (isLoadable(url) ? 'loading' : 'error');
+
 /** A network image covering its box, with a grey loading view and a grey error view. */
 export function NetworkImageWithPlaceholder({
   imageUrl,
@@ -24,8 +27,19 @@ export function NetworkImageWithPlaceholder({
   fit?: 'cover' | 'contain';
   alt?: string;
 }) {
-  const [phase, setPhase] = useState<'loading' | 'ok' | 'error'>(isLoadable(imageUrl) ? 'loading' : 'error');
-  useEffect(() => setPhase(isLoadable(imageUrl) ? 'loading' : 'error'), [imageUrl]);
+  // The phase belongs to one address and starts again, in the same render, when the address
+  // changes. An effect that reset it ran after a cached picture's load event had already come,
+  // and left the spinner over a loaded picture for good.
+  const [shown, setShown] = useState<{ url: string; phase: Phase }>(() => ({
+    url: imageUrl,
+    phase: firstPhase(imageUrl),
+  }));
+  let phase = shown.phase;
+  if (shown.url !== imageUrl) {
+    phase = firstPhase(imageUrl);
+    setShown({ url: imageUrl, phase });
+  }
+  const setPhase = (next: Phase) => setShown({ url: imageUrl, phase: next });
   return (
     <div className="net-image" data-state={phase}>
       {phase !== 'error' && (
