@@ -2,7 +2,7 @@
 // control client, reset before each test, and `prefs` the preferences the app finds at its first
 // start (a returning user who accepted the privacy policy unless a test says otherwise with
 // `test.use({ prefs: {} })`). Timers: use `page.clock`, installed before `page.goto`.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { BackendControl } from '../dev-backend/control';
 import { createBackend } from '../dev-backend/server';
 import { ACCEPTED_PRIVACY, prefsInitScript } from '../scripts/seedPrefs';
@@ -64,3 +64,10 @@ export function failOnPageErrors(): void {
 /** A screenshot into the folder ZUVO_SHOTS names, when it is set (for looking at the screens). */
 export const shot = (page: Page, name: string) =>
   process.env.ZUVO_SHOTS ? page.screenshot({ path: `${process.env.ZUVO_SHOTS}/${name}.png` }) : null;
+
+/** Asserts that `inner` lies whole, left to right, inside `outer` (a tile in view in its scrolling row). */
+export async function expectInsideRow(inner: Locator, outer: Locator): Promise<void> {
+  const [box, row] = [(await inner.boundingBox())!, (await outer.boundingBox())!];
+  expect(box.x).toBeGreaterThanOrEqual(row.x - 0.5);
+  expect(box.x + box.width).toBeLessThanOrEqual(row.x + row.width + 0.5);
+}

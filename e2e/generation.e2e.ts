@@ -3,7 +3,7 @@
 // the card dropdown, a restart in the middle, and the slow, refused and timed-out paths.
 import type { Page } from '@playwright/test';
 import type { BackendControl } from '../dev-backend/control';
-import { expect, shot, test } from './fixtures';
+import { expect, expectInsideRow, shot, test } from './fixtures';
 import { addOutfits, CARD_PREFS, ownOutfit, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
@@ -357,9 +357,7 @@ test('the preselected card, the first active one, is scrolled into view when it 
   const row = page.getByRole('radiogroup', { name: '为谁搭配' });
   const chosen = row.getByRole('radio', { checked: true });
   await expect(chosen).toHaveText('男友');
-  const [rowBox, tileBox] = [(await row.boundingBox())!, (await chosen.boundingBox())!];
-  expect(tileBox.x).toBeGreaterThanOrEqual(rowBox.x - 0.5);
-  expect(tileBox.x + tileBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+  await expectInsideRow(chosen, row);
   await shot(page, 'create-chosen-card');
 });
 

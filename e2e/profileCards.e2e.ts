@@ -3,7 +3,7 @@ import type { LoggedRequest } from '../dev-backend/control';
 import type { StoredProfile } from '../dev-backend/routes/profiles';
 import { SEED_TOKEN, SEED_USER_ID } from '../dev-backend/routes/seed';
 import { ACCEPTED_PRIVACY } from '../scripts/seedPrefs';
-import { expect, test } from './fixtures';
+import { expect, expectInsideRow, test } from './fixtures';
 import { SECURE_TOKEN_KEY } from './session';
 
 // A signed-in user: ProfileService needs only the token and the user id of the preferences.
@@ -259,9 +259,7 @@ test("a card of a relation at the row's end opens with that relation's tile in v
   const row = page.getByRole('radiogroup', { name: '关系' });
   const chosen = row.getByRole('radio', { checked: true });
   await expect(chosen).toHaveAccessibleName('兄弟');
-  const [rowBox, tileBox] = [(await row.boundingBox())!, (await chosen.boundingBox())!];
-  expect(tileBox.x).toBeGreaterThanOrEqual(rowBox.x - 0.5);
-  expect(tileBox.x + tileBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+  await expectInsideRow(chosen, row);
 });
 
 test('a custom relation is named in its dialog; empty and preset names are refused', async ({ page }) => {

@@ -1,27 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { reactTestRoot } from '../widgets/reactTestRoot';
 import { StackRouter } from './router';
 import { RouterView } from './view';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = reactTestRoot();
 
 const shown = () =>
-  [...host.querySelectorAll<HTMLElement>('.zuvo-page')].map(
+  [...dom.host.querySelectorAll<HTMLElement>('.zuvo-page')].map(
     (p) => `${p.dataset.route}${p.style.display === 'none' ? '' : '*'}`,
   );
 
@@ -35,7 +22,7 @@ it('the view follows every change of the stack, also one that keeps the top loca
     ],
     errorBuilder: () => 'error',
   });
-  act(() => root.render(<RouterView router={router} />));
+  act(() => dom.root.render(<RouterView router={router} />));
   act(() => void router.push('/q/1'));
   act(() => void router.push('/q/1'));
   expect(shown()).toEqual(['/a', '/q/1', '/q/1*']);

@@ -1,27 +1,14 @@
 // @vitest-environment happy-dom
 import { act, useLayoutEffect, useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { NetworkImageWithPlaceholder } from './NetworkImageWithPlaceholder';
+import { reactTestRoot } from './reactTestRoot';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const dom = reactTestRoot();
 
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-const phase = () => host.querySelector<HTMLElement>('.net-image')?.dataset.state;
+const phase = () => dom.host.querySelector<HTMLElement>('.net-image')?.dataset.state;
 const fire = (type: 'load' | 'error') =>
-  act(() => void host.querySelector('img')?.dispatchEvent(new Event(type)));
+  act(() => void dom.host.querySelector('img')?.dispatchEvent(new Event(type)));
 
 /**
  * A picture the browser has cached is loaded as soon as its element exists, which can be before
@@ -41,27 +28,27 @@ function LoadedAtOnce({ url }: { url: string }) {
 }
 
 it('a picture loaded before the first effects stays shown, also when its address changes', () => {
-  act(() => root.render(<LoadedAtOnce url="https://img.example/a.png" />));
+  act(() => dom.root.render(<LoadedAtOnce url="https://img.example/a.png" />));
   expect(phase()).toBe('ok');
-  act(() => root.render(<LoadedAtOnce url="https://img.example/b.png" />));
+  act(() => dom.root.render(<LoadedAtOnce url="https://img.example/b.png" />));
   expect(phase()).toBe('ok');
-  expect(host.querySelector('img')?.getAttribute('src')).toBe('https://img.example/b.png');
+  expect(dom.host.querySelector('img')?.getAttribute('src')).toBe('https://img.example/b.png');
 });
 
 it('loads, fails and starts again with each new address', () => {
-  act(() => root.render(<NetworkImageWithPlaceholder imageUrl="https://img.example/a.png" />));
+  act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl="https://img.example/a.png" />));
   expect(phase()).toBe('loading');
   fire('load');
   expect(phase()).toBe('ok');
-  act(() => root.render(<NetworkImageWithPlaceholder imageUrl="https://img.example/b.png" />));
+  act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl="https://img.example/b.png" />));
   expect(phase()).toBe('loading');
   fire('error');
   expect(phase()).toBe('error');
-  expect(host.querySelector('img')).toBeNull();
-  act(() => root.render(<NetworkImageWithPlaceholder imageUrl="https://img.example/c.png" />));
+  expect(dom.host.querySelector('img')).toBeNull();
+  act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl="https://img.example/c.png" />));
   expect(phase()).toBe('loading');
-  act(() => root.render(<NetworkImageWithPlaceholder imageUrl="" />));
+  act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl="" />));
   expect(phase()).toBe('error');
-  act(() => root.render(<NetworkImageWithPlaceholder imageUrl="javascript:alert(1)" />));
+  act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl="javascript:alert(1)" />));
   expect(phase()).toBe('error');
 });
