@@ -21,10 +21,11 @@ export class SingleFlight<T> {
   /**
    * `fetch`'s answer for `key`, shared with the other callers of that key; a failure reaches every
    * caller that joined. A null key (no session) is never shared; `fresh` joins nothing but is
-   * joined by the callers after it.
+   * joined by the callers after it. `fetch` is told whether its request is still the latest (no
+   * newer request or drop since), for work that must follow only the latest answer.
    */
-  run(key: string | null, fetch: () => Promise<T>, fresh = false): Promise<T> {
-    if (key === null) return fetch();
+  run(key: string | null, fetch: (isLatest: () => boolean) => Promise<T>, fresh = false): Promise<T> {
+    if (key === null) return fetch(() => false);
     if (!fresh) {
       const kept = this.kept;
       if (kept?.key === key && Date.now() - kept.at < (this.options.keepMs?.() ?? 0))
@@ -33,7 +34,7 @@ export class SingleFlight<T> {
     }
     const seq = ++this.seq;
     const answer = (async () => {
-      const a = await fetch();
+      const a = await fetch(() => seq === this.seq);
       if (seq === this.seq && (this.options.keeps?.(a) ?? true))
         this.kept = { key, answer: a, at: Date.now() };
       return a;

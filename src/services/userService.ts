@@ -457,12 +457,8 @@ export class UserService {
   /** How long the cards just fetched answer every other reader (tests may shorten it). */
   static profilesFreshMs = PROFILES_FRESH_MS;
 
-  /** The cards last fetched, for the session that fetched them. */
-  private _keptProfiles: { cards: readonly ProfileCard[]; session: string; at: number } | null = null;
-  /** The card request out, which callers of the same session join. */
-  private _profilesRunning: { session: string; seq: number; cards: Promise<ProfileCard[]> } | null = null;
-  /** Grows with each request and each drop: only the latest request's answer is kept and stored. */
-  private _profilesSeq = 0;
+  /** The card request out, which callers of the same session join, and the cards it answered. */
+  private readonly _profiles = new SingleFlight<ProfileCard[]>({ keepMs: () => UserService.profilesFreshMs });
 
   private _profileSession(): string | null {
     return this.userId === null || this.token === null ? null : `${this.userId}:${this.token}`;
@@ -479,38 +475,26 @@ export class UserService {
     await this.loadUserId();
     await this.loadUserToken();
     const session = this._profileSession();
-    const kept = this._keptProfiles;
-    if (!options.refresh && session !== null) {
-      if (kept?.session === session && Date.now() - kept.at < UserService.profilesFreshMs)
-        return [...kept.cards];
-      const running = this._profilesRunning;
-      if (running?.session === session) return [...(await running.cards)];
-    }
-    const seq = ++this._profilesSeq;
-    const cards = this._fetchProfiles(seq, session);
-    if (session !== null) this._profilesRunning = { session, seq, cards };
-    try {
-      return [...(await cards)];
-    } finally {
-      if (this._profilesRunning?.seq === seq) this._profilesRunning = null;
-    }
+    const cards = await this._profiles.run(
+      session,
+      (isLatest) => this._fetchProfiles(session, isLatest),
+      options.refresh,
+    );
+    return [...cards];
   }
 
-  private async _fetchProfiles(seq: number, session: string | null): Promise<ProfileCard[]> {
+  private async _fetchProfiles(session: string | null, isLatest: () => boolean): Promise<ProfileCard[]> {
     const cards = await ProfileService.instance().getMyProfiles();
-    // An answer overtaken by a newer request, a card write or another session is neither kept
-    // nor stored: it could bring back cards that are gone, or the previous user's.
-    if (seq !== this._profilesSeq || session === null || session !== this._profileSession()) return cards;
+    // An answer overtaken by a newer request, a card write or another session is not stored: it
+    // could bring back cards that are gone, or the previous user's.
+    if (!isLatest() || session === null || session !== this._profileSession()) return cards;
     await this.saveProfileCards(cards);
-    if (seq === this._profilesSeq) this._keptProfiles = { cards, session, at: Date.now() };
     return cards;
   }
 
   /** Forgets the kept cards and the request out: the next reader asks the server. */
   dropKeptProfiles(): void {
-    this._profilesSeq++;
-    this._keptProfiles = null;
-    this._profilesRunning = null;
+    this._profiles.drop();
   }
 
   /** Forgets every request of the session out (a sign-out, a new session). */
