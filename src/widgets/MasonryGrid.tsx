@@ -1,5 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { measureWhenObserved } from './virtualMeasure';
 import './masonryGrid.css';
 
 /*
@@ -53,6 +54,22 @@ export interface MasonryGridProps<T> {
 }
 
 const LANES = 2;
+
+/**
+ * The scroller's size as its ResizeObserver reports it, after the frame's layout; until the first
+ * report the virtualiser takes `initialRect`. Reading it at mount, as the default does, would lay out
+ * the tiles just inserted in the middle of React's commit.
+ */
+function observeRectAfterLayout(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  const el = instance.scrollElement;
+  if (!el) return;
+  const ro = new ResizeObserver(() => cb({ width: el.offsetWidth, height: el.offsetHeight }));
+  ro.observe(el);
+  return () => ro.disconnect();
+}
 
 /** Fires at the end of each scroll of `el`: the `scrollend` event, or a quiet time after the last `scroll`. */
 function useScrollEnd(el: HTMLElement | null, handler: (el: HTMLElement) => void) {
@@ -124,7 +141,10 @@ export function MasonryGrid<T>({
   const ownScrollerRef = useRef<HTMLDivElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
-  const [columnWidth, setColumnWidth] = useState(180);
+  // Until the grid is laid out it is taken to span the window, as it does on a phone: the first
+  // render then places and draws the tiles in view, where a guess that is off draws none (or others)
+  // and then draws them again in a render that cannot be sliced, right after the commit.
+  const [columnWidth, setColumnWidth] = useState(() => (window.innerWidth - gap) / LANES);
   const [scrollMargin, setScrollMargin] = useState(0);
 
   const scrollElement = useCallback(
@@ -147,7 +167,8 @@ export function MasonryGrid<T>({
         setScrollMargin(Math.max(0, Math.round(top)));
       }
     };
-    update();
+    // Read when the observer first reports, after the frame's layout: read here, it would lay out
+    // the tiles just inserted in the middle of React's commit (the first render guessed the window).
     const ro = new ResizeObserver(update);
     ro.observe(grid);
     return () => ro.disconnect();
@@ -174,11 +195,14 @@ export function MasonryGrid<T>({
     paddingStart: padding,
     paddingEnd: padding,
     scrollMargin,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: observeRectAfterLayout,
     overscan: overscanRows,
     directDomUpdates: true,
     // "top", not a transform: a layer per tile costs the compositor on every frame of a scroll.
     directDomUpdatesMode: 'position',
     useFlushSync: false,
+    measureElement: measureWhenObserved,
   });
 
   useScrollEnd(scrollEl, (el) => {

@@ -1,11 +1,11 @@
 import {
-  measureElement,
   observeElementOffset,
   observeElementRect,
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { measureWhenObserved } from './virtualMeasure';
 import './virtualList.css';
 
 /*
@@ -71,20 +71,6 @@ function observeShownOffset(instance: Instance, cb: (offset: number, isScrolling
   return observeElementOffset(instance, (offset, isScrolling) => {
     if ((instance.scrollElement?.clientHeight ?? 0) > 0) cb(offset, isScrolling);
   });
-}
-
-/**
- * A row's height from its ResizeObserver entry, which comes after the frame's layout. A row just
- * drawn is not measured at once (that would lay the page out in the middle of React's commit): it
- * keeps its estimate (or the height measured before) until its entry arrives, in the same frame.
- */
-function measureShown(el: HTMLLIElement, entry: ResizeObserverEntry | undefined, instance: Instance): number {
-  const size = entry ? measureElement(el, entry, instance) : 0;
-  if (size > 0) return size;
-  const index = instance.indexFromElement(el);
-  return (
-    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
-  );
 }
 
 export function VirtualList<T>({
@@ -159,7 +145,7 @@ export function VirtualList<T>({
     overscan,
     observeElementRect: observeShownRect,
     observeElementOffset: observeShownOffset,
-    measureElement: measureShown,
+    measureElement: measureWhenObserved,
     directDomUpdates: true,
     // "top", not a transform: a layer per row costs the compositor on every frame of a scroll.
     directDomUpdatesMode: 'position',

@@ -11,7 +11,16 @@ import {
   searchOutline,
   wifi,
 } from 'ionicons/icons';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { OutfitModel } from '../../models/outfitModel';
 import type { ProfileCard } from '../../models/profileCard';
 import { profileImages } from '../../platform/profileImages';
@@ -343,13 +352,17 @@ function Notice({
 
 function ListArea({ state }: { state: DiscoverScreenState }) {
   const s = state.state;
-  const view = state.listView();
+  // A new page is drawn in the background, in slices between frames: the tab is often hidden behind
+  // one being scrolled when it arrives. The spinner stays until the first tiles are drawn.
+  const outfits = useDeferredValue(s.outfits);
+  const listed = state.listView();
+  const view = listed === 'grid' && outfits.length === 0 ? 'loading' : listed;
   const anchor = useRef<HTMLDivElement>(null);
   const getScrollElement = useCallback(
     () => anchor.current?.closest<HTMLElement>('.pull-scroll') ?? null,
     [],
   );
-  const keys = useMemo(() => tileKeys(s.outfits), [s.outfits]);
+  const keys = useMemo(() => tileKeys(outfits), [outfits]);
   const keysRef = useRef(keys);
   keysRef.current = keys;
   const itemKey = useCallback((_: OutfitModel, i: number) => keysRef.current[i], []);
@@ -427,7 +440,7 @@ function ListArea({ state }: { state: DiscoverScreenState }) {
     case 'grid':
       body = (
         <MasonryGrid
-          items={s.outfits}
+          items={outfits}
           itemKey={itemKey}
           renderItem={renderItem}
           estimateHeight={estimateTileHeight}

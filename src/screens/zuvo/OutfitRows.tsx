@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import type { OutfitModel } from '../../models/outfitModel';
 import { Spinner } from '../../widgets/Icon';
 import { uniqueKeys } from '../../widgets/listKeys';
@@ -83,13 +83,17 @@ const scrollerOf = (list: HTMLElement) => list.closest<HTMLElement>('.pull-scrol
  */
 export const OutfitRows = memo(function OutfitRows({
   state,
-  outfits,
-  hasMore,
+  outfits: given,
+  hasMore: more,
 }: {
   state: ZuvoScreenState;
   outfits: readonly OutfitModel[];
   hasMore: boolean;
 }) {
+  // A new page is drawn in the background, in slices between frames: the cards it brings into view
+  // are mounted without holding up the scroll that is showing them. Its end goes with it.
+  const outfits = useDeferredValue(given);
+  const hasMore = useDeferredValue(more);
   const listKeys = useMemo(() => uniqueKeys(outfits.map((o) => String(o.id))), [outfits]);
   const itemKey = useCallback((_: OutfitModel, i: number) => listKeys[i], [listKeys]);
   const renderItem = useCallback((o: OutfitModel) => <OutfitRow outfit={o} state={state} />, [state]);
