@@ -167,6 +167,8 @@ export class DailyOutfitService {
         headers: { 'Content-Type': 'application/json; charset=UTF-8', Accept: 'application/json' },
         text: body,
         token,
+        // A client of its own: an expired token here is an ordinary failure, not a sign-out.
+        skipExpiryTest: true,
       });
       if (res.status !== 200) {
         log('保存每日穿搭请求失败, 状态码: ', res.status, ', 响应: ', res.text);

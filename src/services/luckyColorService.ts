@@ -117,6 +117,8 @@ export class LuckyColorService {
           Accept: 'application/json; charset=utf-8',
         },
         token,
+        // A client of its own: an expired token here is an ordinary failure, not a sign-out.
+        skipExpiryTest: true,
       });
       if (res.status !== 200) throw new AppException(`获取幸运色请求失败: ${res.status}`);
       const reply = envelopeOf(res).body;

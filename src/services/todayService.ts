@@ -54,7 +54,14 @@ export async function getDailyOutfits(session: {
   ];
   log('请求参数: ', Object.fromEntries(query));
   const r = ensure2xx(
-    await request({ path: '/dressing/my', query, token: session.token, timeoutMs: DAILY_LIST_TIMEOUT_MS }),
+    await request({
+      path: '/dressing/my',
+      query,
+      token: session.token,
+      timeoutMs: DAILY_LIST_TIMEOUT_MS,
+      // The tab's own clients: an expired token here is an ordinary failure, not a sign-out.
+      skipExpiryTest: true,
+    }),
   );
   log('响应码: ', r.status);
   log('响应数据: ', r.text);
@@ -79,6 +86,7 @@ export async function requestDailyOutfit(profileId: number, token: string): Prom
     headers: { 'Content-Type': 'application/json; charset=UTF-8', Accept: 'application/json' },
     token,
     timeoutMs: DAILY_REQUEST_TIMEOUT_MS,
+    skipExpiryTest: true,
   });
   log('每日穿搭API响应: ', r.text);
   if (r.status !== 200) throw new AppException(`请求每日穿搭生成失败: ${r.status}`);

@@ -32,7 +32,9 @@ export async function wardrobeImageCountReply(
 ): Promise<ApiReply> {
   const userId = await session().loadUserId();
   const key = userId === null ? null : `${userId}:${token}`;
-  return flight.get().run(key, () => request({ path: '/wardrobe/image/count', token }), options.fresh);
+  // A client of its own: an expired token here is an ordinary failure, not a sign-out.
+  const ask = () => request({ path: '/wardrobe/image/count', token, skipExpiryTest: true });
+  return flight.get().run(key, ask, options.fresh);
 }
 
 /** A photo added or removed, a sign-out: the next reader asks the server. */

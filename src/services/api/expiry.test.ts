@@ -1,16 +1,20 @@
 // The dead-session test runs on every request that carries the token, whichever client sends it,
-// and ends the session by the one forced sign-out; requests without a token are not tested.
+// and ends the session by the one forced sign-out; requests without a token are not tested, nor are
+// the day's-outfit, lucky-colour and wardrobe-count requests, which go on clients of their own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FailOptions } from '../../../dev-backend/control';
 import { SEED_TOKEN, SEED_USER_ID } from '../../../dev-backend/routes/users';
+import { OutfitPromptModel } from '../../models/outfitPromptModel';
 import { UserModel } from '../../models/userModel';
 import { HttpUtil } from '../../utils/httpUtil';
 import { LunarSolarConverter } from '../../utils/lunarSolarConverter';
 import { seedPrefs, setUpAccountWorld } from '../accountTestSupport';
+import { DailyOutfitService } from '../dailyOutfitService';
 import { DeepLinkService } from '../deepLinkService';
 import { LuckyColorService } from '../luckyColorService';
 import { OutfitService } from '../outfitService';
 import { ProfileService } from '../profileService';
+import { getDailyOutfits, getWardrobeImageCount, requestDailyOutfit } from '../todayService';
 import { UserService } from '../userService';
 
 const world = setUpAccountWorld({ beforeAll, afterAll, beforeEach, afterEach });
@@ -42,7 +46,6 @@ const withToken: Array<[string, string, () => Promise<unknown>]> = [
     '/dressing/inference',
     () => OutfitService.instance().generateOutfitsDirectly('', 31, '日常', '春季', '休闲'),
   ],
-  ['the lucky colour', '/dressing/color', () => LuckyColorService.instance()._fetchLuckyColor()],
   ['the counters', '/statistics/user', () => UserService.instance().getUserStatistics()],
   ['the user record (shared client)', '/user/info', () => HttpUtil.instance().getUserInfo(SEED_TOKEN)],
   [
@@ -83,6 +86,45 @@ describe('requests without a token', () => {
   ])('%s answered HTTP 401 is no sign-out', async (_, path, call) => {
     await world.control.failNext(path, { status: 401, code: 401, msg: 'token已过期' });
     await quiet(call());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(signOuts()).toBe(0);
+    expect(world.secure.data.get('token')).toBe(SEED_TOKEN);
+  });
+});
+
+describe('requests on clients of their own that carry the token', () => {
+  const ownClients: Array<[string, string, () => Promise<unknown>]> = [
+    ['the lucky colour', '/dressing/color', () => LuckyColorService.instance()._fetchLuckyColor()],
+    [
+      'the background daily outfit',
+      '/dressing/day',
+      () =>
+        DailyOutfitService.instance()._saveDailyOutfit(
+          '2',
+          OutfitPromptModel.fromJson({ title: '方案', description: '描述', prompt: '提示', score: '8' }),
+          31,
+          '春季',
+        ),
+    ],
+    ['"换一套"', '/dressing/day', () => requestDailyOutfit(31, SEED_TOKEN)],
+    [
+      "the day's outfits",
+      '/dressing/my',
+      () => getDailyOutfits({ userId: SEED_USER_ID, profileId: 31, token: SEED_TOKEN }),
+    ],
+    ['the wardrobe count', '/wardrobe/image/count', () => getWardrobeImageCount(SEED_TOKEN)],
+  ];
+  const cases = ownClients.flatMap(([what, path, call]) =>
+    deadReplies.map(([reply, rule]) => [what, reply, path, rule, call] as const),
+  );
+  it.each(cases)('%s answered %s: an ordinary failure, no sign-out', async (_, __, path, rule, call) => {
+    await world.control.failNext(path, rule);
+    const outcome = await call().then(
+      (v) => v,
+      (e: unknown) => e,
+    );
+    // The call saw the reply: a failure, or no count.
+    expect(outcome === null || outcome instanceof Error).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(signOuts()).toBe(0);
     expect(world.secure.data.get('token')).toBe(SEED_TOKEN);
