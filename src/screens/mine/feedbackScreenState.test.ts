@@ -148,7 +148,7 @@ describe('feedback screen', () => {
       ['userId', 'content', 'type', 'attachment'],
       'wxid_abc123',
     ],
-  ])('%s; success clears, the dialog, then "/mine"', async (_, type, contact, keys, attachment) => {
+  ])('%s; trimmed; success clears, the dialog, then "/mine"', async (_, type, contact, keys, attachment) => {
     await signIn();
     const s = open(type);
     s.onContentChanged('  页面有时加载很慢 😀  ');
@@ -158,7 +158,7 @@ describe('feedback screen', () => {
     expect(Object.keys(req.body as object)).toEqual(keys);
     expect(req.body).toMatchObject({
       userId: SEED_USER_ID,
-      content: '  页面有时加载很慢 😀  ',
+      content: '页面有时加载很慢 😀',
       type: type ?? '功能问题',
     });
     expect((req.body as { attachment?: string }).attachment ?? null).toBe(attachment);
@@ -169,7 +169,7 @@ describe('feedback screen', () => {
     // The log names the type and the length, never the message.
     expect(world.logs.some((l) => l.includes('页面有时加载很慢'))).toBe(false);
     expect(world.logs).toContain(
-      `提交反馈: 类型=${type ?? '功能问题'}, 长度=14, 用户ID=1001, 附件: ${attachment ? '有' : '无'}`,
+      `提交反馈: 类型=${type ?? '功能问题'}, 长度=10, 用户ID=1001, 附件: ${attachment ? '有' : '无'}`,
     );
   });
 

@@ -114,10 +114,10 @@ export class FeedbackScreenState extends ScreenState<FeedbackFields> {
       return;
     }
     try {
-      // The content goes as typed; the attachment only when a contact was given.
+      // The attachment only when a contact was given.
       await HttpUtil.instance().submitFeedback(
         users.token!,
-        content,
+        content.trim(),
         selectedType,
         users.userId!,
         contact === '' ? null : contact.trim(),
