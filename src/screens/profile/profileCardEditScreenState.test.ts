@@ -655,6 +655,34 @@ describe('saving', () => {
     expect(world.logs.some((l) => l.startsWith('获取最新资料卡失败: '))).toBe(true);
   });
 
+  it('stores the own card id and gender before its texts, so a failing text store keeps them', async () => {
+    await world.control.setState({ profiles: [] });
+    const write = world.prefs.set.bind(world.prefs);
+    vi.spyOn(world.prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === 'my_profile_xz') throw new Error('disk full');
+      await write(key, value);
+    });
+    const s = open();
+    s.chooseAvatar('assets/images/girlfriend.png');
+    await chartDone(s);
+    await s._saveCard();
+
+    const [created] = await stored();
+    const users = UserService.instance();
+    expect([users.defaultProfileId, users.myProfileId, users.myProfileSex]).toEqual([
+      created.id,
+      created.id,
+      '2',
+    ]);
+    expect(
+      ['default_profile_name', 'my_profile_id', 'my_profile_sex', 'my_profile_bz'].map((k) =>
+        world.prefs.data.has(k),
+      ),
+    ).toEqual([true, true, true, false]);
+    expect(world.logs.some((l) => l.startsWith('获取最新资料卡失败: '))).toBe(true);
+    expect(ui.left.map((c) => c?.id)).toEqual([created.id]);
+  });
+
   it('does not leave, but closes its dialog, when the editor went away during the save', async () => {
     const s = open(cardWith([item('头像', 'tx_avatar', 'assets/images/mom.png')]));
     await world.control.failNext('/profile', { method: 'PUT', delayMs: 200 });

@@ -542,8 +542,16 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
         const cards = await service.getMyProfiles();
         const chosen = chooseCards(cards);
         if (chosen) {
-          await this.users.setDefaultCard(chosen.def);
-          await this.users.setOwnCard(chosen.own);
+          const users = this.users;
+          const { own } = chosen;
+          await users.setDefaultCard(chosen.def);
+          // The own card's id and gender go before its texts (unlike after a sign-in): a store
+          // failing midway keeps them.
+          await users.setMyProfileId(own.id);
+          await users.setMyProfileSex(own.gender);
+          await users.setMyProfileXZ(firstItemData(own, DataItemCode.zodiac));
+          await users.setMyProfileBZ(firstItemData(own, DataItemCode.bazi));
+          await users.setMyProfileBZXZ(firstItemData(own, DataItemCode.birthMode));
         }
         saved = cards.find((c) => c.id === result.id) ?? result;
       } catch (e) {
@@ -559,6 +567,11 @@ export class ProfileCardEditScreenState extends ScreenState<ProfileCardEditField
       this._saving = false;
     }
   }
+}
+
+/** The data of the card's first item of that type; "" when it has none. */
+function firstItemData(card: ProfileCard, type: string): string {
+  return card.dataItems.find((i) => i.type === type)?.data ?? '';
 }
 
 /** The extension of a file name with its dot, from the last path segment only; empty when none. */
