@@ -44,6 +44,61 @@ describe('lunar year table', () => {
   });
 });
 
+// Published dates, independent of the library the table was generated from.
+describe('the table against published calendar dates', () => {
+  it.each([
+    [1900, '1900年1月31日'],
+    [1949, '1949年1月29日'],
+    [1950, '1950年2月17日'],
+    [1976, '1976年1月31日'],
+    [1985, '1985年2月20日'],
+    [1996, '1996年2月19日'],
+    [2000, '2000年2月5日'],
+    [2004, '2004年1月22日'],
+    [2008, '2008年2月7日'],
+    [2015, '2015年2月19日'],
+    [2020, '2020年1月25日'],
+    [2023, '2023年1月22日'],
+    [2024, '2024年2月10日'],
+    [2025, '2025年1月29日'],
+    [2026, '2026年2月17日'],
+  ])('lunar new year %i falls on %s', (year, solar) => {
+    expect(LunarSolarConverter.lunarToSolar(new Lunar(year, 1, 1)).toString()).toBe(solar);
+  });
+
+  it('has the leap months of 1982 to 2033 and no others', () => {
+    // biome-ignore format: year → leap month
+    const leaps: Record<number, number> = {
+      1982: 4, 1984: 10, 1987: 6, 1990: 5, 1993: 3, 1995: 8, 1998: 5, 2001: 4, 2004: 2,
+      2006: 7, 2009: 5, 2012: 4, 2014: 9, 2017: 6, 2020: 4, 2023: 2, 2025: 6, 2028: 5,
+      2031: 3, 2033: 11,
+    };
+    for (let year = 1982; year <= 2033; year++) {
+      expect(lunarYearTable[year - 1900] & 0xf, String(year)).toBe(leaps[year] ?? 0);
+    }
+  });
+
+  it.each([
+    // Mid-autumn (8/15) and the dragon-boat festival (5/5).
+    [new Lunar(2017, 8, 15), '2017年10月4日'],
+    [new Lunar(2020, 8, 15), '2020年10月1日'],
+    [new Lunar(2023, 8, 15), '2023年9月29日'],
+    [new Lunar(2025, 8, 15), '2025年10月6日'],
+    [new Lunar(2023, 5, 5), '2023年6月22日'],
+    [new Lunar(2025, 5, 5), '2025年5月31日'],
+  ])('%s is %s', (lunar, solar) => {
+    expect(LunarSolarConverter.lunarToSolar(lunar).toString()).toBe(solar);
+  });
+
+  it('starts every lunar year between 21 January and 20 February', () => {
+    for (let year = 1900; year <= 2100; year++) {
+      const s = LunarSolarConverter.lunarToSolar(new Lunar(year, 1, 1));
+      const day = s.solarMonth * 100 + s.solarDay;
+      expect(day >= 121 && day <= 220, s.toString()).toBe(true);
+    }
+  });
+});
+
 describe('solar/lunar conversion', () => {
   it('agrees with the library and round-trips for every day of 31 Jan 1900..31 Dec 2100', () => {
     // Walk the library's lunar months; each day of a month is its first solar day plus an offset.
