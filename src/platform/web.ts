@@ -136,7 +136,9 @@ class WebAppExit implements AppExitPort {
 
 class WebOrientation implements OrientationPort {
   async lockPortrait() {
-    if (!native()) return;
+    // Android: the manifest asks for portrait up and down ("userPortrait") before the first frame;
+    // the plugin's "portrait" there is portrait-up only and would take the upside-down turn away.
+    if (!native() || Capacitor.getPlatform() === 'android') return;
     await ScreenOrientation.lock({ orientation: 'portrait' });
   }
 }

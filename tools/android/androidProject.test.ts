@@ -96,6 +96,11 @@ describe('the manifest', () => {
     expect(packages).toContain('com.tencent.mm');
   });
 
+  it('keeps the main activity in portrait, the right way up and upside down', () => {
+    const a = [...manifest.querySelectorAll('activity')].find((e) => attr(e, 'name') === '.MainActivity');
+    expect(a && attr(a, 'screenOrientation')).toBe('userPortrait');
+  });
+
   it('declares the WeChat callback activity where the SDK looks for it', () => {
     const a = [...manifest.querySelectorAll('activity')].find(
       (e) => attr(e, 'name') === '.wxapi.WXEntryActivity',
