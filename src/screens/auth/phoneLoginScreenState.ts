@@ -251,7 +251,11 @@ export class PhoneLoginScreenState extends SignInScreenState<PhoneLoginFields> {
     }
   }
 
-  /** The back arrow: back when something is below, else to the choice screen by a go. */
+  /**
+   * The back arrow: back when something is below, else to the choice screen by a go. A push would
+   * leave this screen under the choice screen, whose back arrow pops to it again: the two arrows
+   * would then lead to each other for good and never out of the sign-in.
+   */
   onBack(): void {
     if (this.ctx.router.canPop()) this.ctx.router.pop();
     else this.ctx.router.go('/login');
