@@ -231,12 +231,12 @@ test('four photos: the invitation; a photo from the gallery is compressed and up
   expect(img).toMatchObject({ filename: 'outfit_image.jpg', contentType: 'image/jpeg' });
   const bytes = Buffer.from(img.data, 'base64');
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-  // The picture was made smaller: at most 1080 px a side.
+  // The picture was made smaller, down to 1080 px on its shorter side and no further.
   const size = await page.evaluate(async (b64) => {
     const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
     return [bmp.width, bmp.height];
   }, img.data);
-  expect(size).toEqual([1080, 720]);
+  expect(size).toEqual([1620, 1080]);
 
   // The invitation stays until the tab is refreshed.
   await expect(card).toBeVisible();

@@ -10,14 +10,44 @@ import { base64ToBytes, bytesToBase64 } from './files';
 export interface CompressionSettings {
   /** JPEG quality, 0 to 1. */
   quality: number;
-  /** Neither side of the result is longer than this (proportions kept; smaller pictures stay). */
-  maxSide: number;
+  /**
+   * The minimum width and height: a picture longer on both sides is scaled down, proportions kept,
+   * until one of them reaches this and no further; any other picture keeps its size.
+   */
+  minSide: number;
   /** Further passes the compressor may make when a pass came out larger than the picture. */
   maxAttempts: number;
 }
 
 /** The one setting of every photo the app uploads (wardrobe, Today, avatar). */
-export const PHOTO_COMPRESSION: CompressionSettings = { quality: 0.5, maxSide: 1080, maxAttempts: 5 };
+export const PHOTO_COMPRESSION: CompressionSettings = { quality: 0.5, minSide: 1080, maxAttempts: 5 };
+
+/**
+ * The longer side of a picture scaled down to `minSide` on its shorter side, or null when the
+ * shorter side is not above it (the picture keeps its size). Rounded up, so the shorter side that
+ * follows from it never ends below the bound.
+ */
+export function scaledLongSide(width: number, height: number, minSide: number): number | null {
+  const short = Math.min(width, height);
+  if (!(short > minSide)) return null;
+  return Math.ceil((Math.max(width, height) * minSide) / short);
+}
+
+/** The picture's width and height as the browser shows it (its own orientation applied). */
+async function pictureSize(file: Blob): Promise<{ width: number; height: number }> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve();
+      img.onerror = () => reject(new Error('the picture cannot be read'));
+      img.src = url;
+    });
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
 
 export interface ImageCompressorPort {
   /** JPEG bytes of the picture, or null when the compressor produced nothing. */
@@ -46,10 +76,13 @@ class BrowserImageCompressor implements ImageCompressorPort {
       import('browser-image-compression/dist/browser-image-compression.js?url'),
     ]);
     const file = new File([picture.bytes], picture.name, { type: picture.mimeType });
+    // The library bounds the longer side; the bound is on the shorter one, so it is turned into
+    // the longer side that goes with it.
+    const { width, height } = await pictureSize(file);
     const out = await imageCompression(file, {
       fileType: 'image/jpeg',
       initialQuality: s.quality,
-      maxWidthOrHeight: s.maxSide,
+      maxWidthOrHeight: scaledLongSide(width, height, s.minSide) ?? undefined,
       maxIteration: s.maxAttempts,
       preserveExif: false,
       useWebWorker: true,
