@@ -36,8 +36,6 @@ export async function startInference(
       headers: { 'Content-Type': 'application/json; charset=UTF-8', Accept: 'application/json' },
       text: encoded,
       token,
-      // A refusal fails the start; it does not end the session.
-      skipExpiryTest: true,
       signal,
     });
     log('穿搭推理接口响应状态码: ', reply.status);

@@ -43,13 +43,9 @@ async function rowsOf(reply: Json): Promise<OutfitModel[]> {
 /** Connect 10 s + receive 15 s: the client has one total time-out, so it gets their sum. */
 export const OUTFIT_CLIENT_TIMEOUT_MS = 25_000;
 
-/**
- * The outfit calls' own client: its time-out, a status outside 2xx is a failure, JSON decoded loosely.
- * It has no dead-session test of its own: a refused status check or heart answers false and the user
- * stays signed in; only the own list (which asks for the test) ends a session.
- */
+/** The outfit calls' own client: its time-out, a status outside 2xx is a failure, JSON decoded loosely. */
 async function outfitClient(req: ApiRequest): Promise<{ status: number; data: unknown }> {
-  const r = ensure2xx(await request({ timeoutMs: OUTFIT_CLIENT_TIMEOUT_MS, skipExpiryTest: true, ...req }));
+  const r = ensure2xx(await request({ timeoutMs: OUTFIT_CLIENT_TIMEOUT_MS, ...req }));
   return { status: r.status, data: looseBody(r) };
 }
 
@@ -151,7 +147,7 @@ export class OutfitService {
       if (sceneTags) params.sceneTags = sceneTags;
       log('请求参数: ', params);
 
-      const res = await outfitClient({ path: '/dressing/my', query: params, token, skipExpiryTest: false });
+      const res = await outfitClient({ path: '/dressing/my', query: params, token });
       const reply = objectOf(res.data);
       log('响应码: ', res.status);
       log('响应数据条数: ', Array.isArray(reply.rows) ? reply.rows.length : 0);
@@ -261,7 +257,6 @@ export class OutfitService {
         },
         text: JSON.stringify({ message: prompt, model: 'deepseek-r1', stream: false }),
         token,
-        skipExpiryTest: true,
       });
       log('DeepSeek API响应状态码: ', reply.status);
       log('DeepSeek API响应内容: ', reply.text);

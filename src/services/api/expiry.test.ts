@@ -1,8 +1,6 @@
 // The dead-session test runs on every request that carries the token, whichever client sends it,
 // and ends the session by the one forced sign-out; requests without a token are not tested, nor are
-// the day's-outfit, lucky-colour and wardrobe-count requests and the outfit calls other than the own
-// list (task status, heart, public list, generation start, language-model relay), which go on
-// clients of their own.
+// the day's-outfit, lucky-colour and wardrobe-count requests, which go on clients of their own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FailOptions } from '../../../dev-backend/control';
 import { SEED_TOKEN, SEED_USER_ID } from '../../../dev-backend/routes/users';
@@ -41,6 +39,13 @@ const quiet = (p: Promise<unknown>) =>
 const withToken: Array<[string, string, () => Promise<unknown>]> = [
   ['the card list (plain client)', '/profile/my', () => ProfileService.instance().getMyProfiles()],
   ['the outfit list (outfit client)', '/dressing/my', () => OutfitService.instance().getMyOutfits(1)],
+  ['a task status', '/dressing/status/:id', () => OutfitService.instance().checkOutfitGenerationStatus('t1')],
+  ['the heart', '/favorite/toggle', () => OutfitService.instance().toggleFavorite(41, true)],
+  [
+    'a generation start',
+    '/dressing/inference',
+    () => OutfitService.instance().generateOutfitsDirectly('', 31, '日常', '春季', '休闲'),
+  ],
   ['the counters', '/statistics/user', () => UserService.instance().getUserStatistics()],
   ['the user record (shared client)', '/user/info', () => HttpUtil.instance().getUserInfo(SEED_TOKEN)],
   [
@@ -108,31 +113,6 @@ describe('requests on clients of their own that carry the token', () => {
       () => getDailyOutfits({ userId: SEED_USER_ID, profileId: 31, token: SEED_TOKEN }),
     ],
     ['the wardrobe count', '/wardrobe/image/count', () => getWardrobeImageCount(SEED_TOKEN)],
-    [
-      'a task status',
-      '/dressing/status/:id',
-      () => OutfitService.instance().checkOutfitGenerationStatus('t1'),
-    ],
-    ['the heart', '/favorite/toggle', () => OutfitService.instance().toggleFavorite(41, true)],
-    [
-      'the public list',
-      '/dressing/list',
-      () => OutfitService.instance().getOutfitList('2', 1, 10, SEED_USER_ID),
-    ],
-    [
-      'a generation start',
-      '/dressing/inference',
-      () => OutfitService.instance().generateOutfitsDirectly('', 31, '日常', '春季', '休闲'),
-    ],
-    [
-      'the language-model relay',
-      '/api/deepseek/chat',
-      () =>
-        OutfitService.instance().generateOutfitPrompts(
-          { id: 31, gender: '2', dataItems: [{ name: '出生日期', type: 'csrq', data: '1990-03-15' }] },
-          '春季',
-        ),
-    ],
   ];
   const cases = ownClients.flatMap(([what, path, call]) =>
     deadReplies.map(([reply, rule]) => [what, reply, path, rule, call] as const),
@@ -143,8 +123,8 @@ describe('requests on clients of their own that carry the token', () => {
       (v) => v,
       (e: unknown) => e,
     );
-    // The call saw the reply: a failure, no count, or a status or heart answered no.
-    expect(outcome === null || outcome === false || outcome instanceof Error).toBe(true);
+    // The call saw the reply: a failure, or no count.
+    expect(outcome === null || outcome instanceof Error).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(signOuts()).toBe(0);
     expect(world.secure.data.get('token')).toBe(SEED_TOKEN);
