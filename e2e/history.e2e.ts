@@ -141,6 +141,25 @@ test('a refused clear keeps the cards in memory and shows the error view and its
   expect(await backend.requests({ path: '/history/clear' })).toHaveLength(1);
 });
 
+test('an app link that opens an outfit while the clear confirmation is open closes the confirmation', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({ history: views([[44, 0]]) });
+  await signIn(page, '/history');
+  await page.getByRole('button', { name: '清除历史记录' }).click();
+  const dialog = page.getByRole('dialog', { name: '清除浏览历史' });
+  await expect(dialog).toBeVisible();
+  await page.evaluate(
+    (l) => (window as any).__zuvoDev.openLink(l),
+    'https://share.zuvo.example/share/outfit/46',
+  );
+  await expect(page).toHaveURL(/\/outfit-detail\/46$/);
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await backend.requests({ path: '/history/clear' })).toEqual([]);
+});
+
 test('no views: "去发现穿搭" goes back, then opens "/discover"', async ({ page }) => {
   await signIn(page, '/mine');
   await page.getByRole('button', { name: '浏览历史' }).click();

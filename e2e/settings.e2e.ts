@@ -87,6 +87,26 @@ test('the phone number changes with the development code and its countdown', asy
   expect(errors).toEqual([]);
 });
 
+test('a session that ends while a dialog of the screen is open takes the dialog with it', async ({
+  page,
+  backend,
+}) => {
+  const errors = pageErrors(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: /^昵称/ }).click();
+  const d = dialog(page, '修改昵称');
+  await d.getByLabel('昵称').fill('新名字');
+  // The update reads the user first on the shared client: a dead session there ends it.
+  await backend.failNext('/user/info', { method: 'GET', status: 401 });
+  await d.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(snack(page, '登录已过期，请重新登录')).toBeVisible();
+  await expect(d).toBeHidden();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await backend.requests({ path: '/user/info', method: 'PUT' })).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('sign-out ends on "/login" without the expiry message', async ({ page }) => {
   const errors = pageErrors(page);
   await openSettings(page);

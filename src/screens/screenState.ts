@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { messageHost } from '../widgets/messageHost';
+import { overlayHost } from '../widgets/overlayHost';
 
 /**
  * The state of one screen: fields, operations, `setState` that redraws, and the mount flag that
@@ -53,6 +54,8 @@ export abstract class ScreenState<S extends object> {
     this.dispose();
     // A snack bar's action must never run on a screen that has gone.
     messageHost.forget(this);
+    // Nor a dialog of it stay over the page that took its place.
+    overlayHost.closeOwnedBy(this);
     for (const id of this.queued) clearTimeout(id);
     this.queued.clear();
   }

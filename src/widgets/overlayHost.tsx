@@ -5,6 +5,9 @@ interface Overlay {
   node: ReactNode;
   /** What the system back key does while this overlay is on top; null: the key is swallowed. */
   onBack: (() => void) | null;
+  /** Closes it as its owner leaves. */
+  dismiss: () => void;
+  owner: object | null;
 }
 
 type Listener = (overlays: readonly Overlay[]) => void;
@@ -19,6 +22,8 @@ class OverlayHost {
     render: (close: (value: T) => void) => ReactNode,
     /** Given: the back key closes the overlay with this value; absent: the key is swallowed. */
     backCloses?: { value: T },
+    /** The screen it belongs to: when that screen leaves, the overlay closes with it. */
+    owner?: object,
   ): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this.nextId++;
@@ -30,7 +35,14 @@ class OverlayHost {
       };
       this.overlays = [
         ...this.overlays,
-        { id, node: render(close), onBack: backCloses ? () => close(backCloses.value) : null },
+        {
+          id,
+          node: render(close),
+          onBack: backCloses ? () => close(backCloses.value) : null,
+          // As the back key would close it; one that must be answered answers nothing.
+          dismiss: () => close(backCloses ? backCloses.value : (undefined as T)),
+          owner: owner ?? null,
+        },
       ];
       this.emit();
     });
@@ -46,6 +58,11 @@ class OverlayHost {
     if (!top) return false;
     top.onBack?.();
     return true;
+  }
+
+  /** Closes every overlay of `owner` (its screen has left: nothing of it may stay on screen). */
+  closeOwnedBy(owner: object): void {
+    for (const o of this.overlays.filter((x) => x.owner === owner)) o.dismiss();
   }
 
   subscribe(l: Listener): () => void {

@@ -18,7 +18,8 @@ import {
 import { PersonalOutfitCard, PersonalOutfitGrid } from './PersonalOutfitGrid';
 import './personal.css';
 
-function confirmClear(): Promise<boolean> {
+/** The clear confirmation; it closes when the screen leaves (an app link while it is open). */
+function confirmClear(owner: HistoryScreenState): Promise<boolean> {
   return overlayHost.open<boolean>(
     (close) => (
       <Dialog label="清除浏览历史" onDismiss={() => close(false)}>
@@ -37,12 +38,19 @@ function confirmClear(): Promise<boolean> {
       </Dialog>
     ),
     { value: false },
+    owner,
   );
 }
 
 export default function HistoryScreen() {
   const ctx = usePageContext();
-  const [st, s] = useScreenState(() => new HistoryScreenState({ confirmClear }, ctx.router));
+  const [st, s] = useScreenState(() => {
+    const screen: HistoryScreenState = new HistoryScreenState(
+      { confirmClear: () => confirmClear(screen) },
+      ctx.router,
+    );
+    return screen;
+  });
   const times = s.viewTimes;
   const renderItem = useCallback(
     (outfit: OutfitModel, i: number) => {

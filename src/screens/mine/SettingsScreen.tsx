@@ -29,22 +29,29 @@ import {
 } from './settingsScreenState';
 import './settings.css';
 
-function showDeletionProgress(): () => void {
+// The screen's dialogs and sheets belong to it: they close when the screen leaves (a sign-out or an
+// app link while one is open), never staying over the page that took its place.
+
+function showDeletionProgress(owner: SettingsScreenState): () => void {
   let closeIt: (() => void) | null = null;
   // No dismissal: neither a tap outside nor the back key closes it; the request's time-out does.
-  void overlayHost.open<void>((close) => {
-    closeIt = () => close();
-    return (
-      <Dialog label="正在注销账号" className="settings-progress">
-        <Spinner />
-        <span>正在注销账号...</span>
-      </Dialog>
-    );
-  });
+  void overlayHost.open<void>(
+    (close) => {
+      closeIt = () => close();
+      return (
+        <Dialog label="正在注销账号" className="settings-progress">
+          <Spinner />
+          <span>正在注销账号...</span>
+        </Dialog>
+      );
+    },
+    undefined,
+    owner,
+  );
   return () => closeIt?.();
 }
 
-function openSourceSheet(): Promise<ImageSource | null> {
+function openSourceSheet(owner: SettingsScreenState): Promise<ImageSource | null> {
   return overlayHost.open<ImageSource | null>(
     (close) => (
       <BottomSheet label="更换头像" onDismiss={() => close(null)}>
@@ -59,6 +66,7 @@ function openSourceSheet(): Promise<ImageSource | null> {
       </BottomSheet>
     ),
     { value: null },
+    owner,
   );
 }
 
@@ -169,7 +177,13 @@ function PhoneDialog({ screen, close }: { screen: SettingsScreenState; close: ()
 }
 
 /** A two-action confirmation; true for the red action. */
-function confirm(title: string, body: React.ReactNode, cancel: string, ok: string): Promise<boolean> {
+function confirm(
+  owner: SettingsScreenState,
+  title: string,
+  body: React.ReactNode,
+  cancel: string,
+  ok: string,
+): Promise<boolean> {
   return overlayHost.open<boolean>(
     (close) => (
       <Dialog label={title} onDismiss={() => close(false)}>
@@ -188,15 +202,17 @@ function confirm(title: string, body: React.ReactNode, cancel: string, ok: strin
       </Dialog>
     ),
     { value: false },
+    owner,
   );
 }
 
 async function showLogoutDialog(state: SettingsScreenState): Promise<void> {
-  if (await confirm('确认退出', <p>确定要退出登录吗？</p>, '取消', '退出登录')) state.logout();
+  if (await confirm(state, '确认退出', <p>确定要退出登录吗？</p>, '取消', '退出登录')) state.logout();
 }
 
 async function showDeleteAccountDialog(state: SettingsScreenState): Promise<void> {
   const first = await confirm(
+    state,
     '注销账号',
     <p className="settings-warning">
       确定要永久删除您的账号吗？
@@ -208,6 +224,7 @@ async function showDeleteAccountDialog(state: SettingsScreenState): Promise<void
   );
   if (!first || !state.mounted) return;
   const final = await confirm(
+    state,
     '最终确认',
     <p className="settings-warning">您确定要永久删除账号吗？此操作不可逆转，您将无法恢复任何数据。</p>,
     '我再想想',
@@ -216,8 +233,8 @@ async function showDeleteAccountDialog(state: SettingsScreenState): Promise<void
   if (final && state.mounted) void state.deleteAccount();
 }
 
-function openDialog(render: (close: () => void) => React.ReactNode): void {
-  void overlayHost.open<void>((close) => render(() => close()), { value: undefined });
+function openDialog(owner: SettingsScreenState, render: (close: () => void) => React.ReactNode): void {
+  void overlayHost.open<void>((close) => render(() => close()), { value: undefined }, owner);
 }
 
 function AvatarView({ s }: { s: SettingsFields }) {
@@ -262,11 +279,15 @@ function SettingsItem({
 
 export default function SettingsScreen() {
   const ctx = usePageContext();
-  const [state, s] = useScreenState(
-    () => new SettingsScreenState({ navigator: ctx.router, ui: { showDeletionProgress } }),
-  );
+  const [state, s] = useScreenState(() => {
+    const screen: SettingsScreenState = new SettingsScreenState({
+      navigator: ctx.router,
+      ui: { showDeletionProgress: () => showDeletionProgress(screen) },
+    });
+    return screen;
+  });
   const avatar = useRef<AvatarChange | null>(null);
-  avatar.current ??= new AvatarChange(state, { openSourceSheet });
+  avatar.current ??= new AvatarChange(state, { openSourceSheet: () => openSourceSheet(state) });
   const onBack = useCallback(() => AppRouter.navigateBack(ctx, '/mine'), [ctx]);
   useBackHandler(onBack);
   return (
@@ -295,7 +316,7 @@ export default function SettingsScreen() {
                   <Icon icon={chevronForward} size={18} color="#9E9E9E" />
                 </>
               }
-              onTap={() => openDialog((close) => <NicknameDialog screen={state} close={close} />)}
+              onTap={() => openDialog(state, (close) => <NicknameDialog screen={state} close={close} />)}
             />
             <div className="settings-divider" />
             <SettingsItem
@@ -307,7 +328,7 @@ export default function SettingsScreen() {
                   <Icon icon={chevronForward} size={18} color="#9E9E9E" />
                 </>
               }
-              onTap={() => openDialog((close) => <PhoneDialog screen={state} close={close} />)}
+              onTap={() => openDialog(state, (close) => <PhoneDialog screen={state} close={close} />)}
             />
           </div>
           <button type="button" className="settings-logout" onClick={() => void showLogoutDialog(state)}>
