@@ -219,4 +219,30 @@ test.describe('signed in', () => {
     });
     expect(keyErrors).toEqual([]);
   });
+
+  test("the card switcher's avatars are the 36 × 36 circles the Discover tab's switcher draws", async ({
+    page,
+  }) => {
+    const size = (avatar: Locator) =>
+      avatar.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const radius = getComputedStyle(el).borderRadius;
+        const round = radius === '50%' || Number.parseFloat(radius) >= r.width / 2;
+        return { width: r.width, height: r.height, round };
+      });
+    const circle = { width: 36, height: 36, round: true };
+    await signIn(page);
+    const dropdown = page.getByTestId('profile-dropdown');
+    await expect(dropdown).toContainText('我');
+    expect(await size(dropdown.locator('[data-avatar]'))).toEqual(circle);
+    await dropdown.click();
+    for (const item of await page.getByRole('menu').getByRole('menuitem').all())
+      expect(await size(item.locator('span').first())).toEqual(circle);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('tab', { name: '发现' }).click();
+    const switcher = page.locator('[data-page="/discover"]').getByTestId('profile-switcher');
+    await expect(switcher).toContainText('我');
+    expect(await size(switcher.locator('[data-avatar]').first())).toEqual(circle);
+  });
 });

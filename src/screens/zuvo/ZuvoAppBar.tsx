@@ -30,7 +30,7 @@ export function ProfileAvatar({ card }: { card: ProfileCard | null }) {
   if (card === null) {
     return (
       <span className="zuvo-avatar plain" data-avatar="none">
-        <Icon icon={person} size={14} color="#FFFFFF" />
+        <Icon icon={person} size={20} color="#FFFFFF" />
       </span>
     );
   }
@@ -97,7 +97,7 @@ function UserDropdown({
           onClick={onSignIn}
         >
           <span className="zuvo-avatar plain">
-            <Icon icon={logInOutline} size={14} color="#FFFFFF" />
+            <Icon icon={logInOutline} size={20} color="#FFFFFF" />
           </span>
           <span className="zuvo-dropdown-name">登录</span>
         </button>
@@ -115,11 +115,11 @@ function UserDropdown({
         <span className="zuvo-dropdown-button" data-testid="profile-dropdown" data-error={view.icon}>
           <span className={`zuvo-avatar status ${view.tone}`}>
             {view.icon === 'wifiOff' ? (
-              <SlashedIcon icon={wifi} size={14} color={iconColor} />
+              <SlashedIcon icon={wifi} size={20} color={iconColor} />
             ) : (
               <Icon
                 icon={view.icon === 'cloudOff' ? cloudOfflineOutline : alertCircleOutline}
-                size={14}
+                size={20}
                 color={iconColor}
               />
             )}
@@ -137,7 +137,7 @@ function UserDropdown({
           onClick={onCreateCard}
         >
           <span className="zuvo-avatar plain">
-            <Icon icon={add} size={14} color="#FFFFFF" />
+            <Icon icon={add} size={20} color="#FFFFFF" />
           </span>
           <span className="zuvo-dropdown-name">创建</span>
         </button>
@@ -151,7 +151,7 @@ function UserDropdown({
           avatar={(card) => <ProfileAvatar card={card} />}
           classes={ZUVO_MENU_CLASSES}
           testId="profile-dropdown"
-          addIconSize={14}
+          addIconSize={20}
         />
       );
   }
