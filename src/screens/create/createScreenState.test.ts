@@ -311,6 +311,17 @@ describe('starting', () => {
 });
 
 describe('leaving', () => {
+  it("the status bar takes the page's colour with dark icons while the form is shown, and the light style when it ends", async () => {
+    const { platform } = await import('../../platform');
+    const bar = platform.statusBar as unknown as { current: unknown };
+    const { state } = mount();
+    await settle();
+    expect(bar.current).toEqual({ backgroundColor: '#F5F5F5', darkIcons: true });
+    state.detach();
+    await settle();
+    expect(bar.current).toEqual({ backgroundColor: '#000000', darkIcons: false });
+  });
+
   it('the back key hides the toast and closes the form 100 ms later', async () => {
     fakeTimers();
     const { state, left } = mount();

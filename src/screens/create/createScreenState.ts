@@ -4,6 +4,8 @@
 import { avatarKind } from '../../models/avatarSource';
 import { OutfitGenerationStatus, type OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { ProfileCard } from '../../models/profileCard';
+import { platform } from '../../platform';
+import type { StatusBarStyle } from '../../platform/statusBar';
 import { OutfitGenerationService, START_TIMEOUT_MESSAGE } from '../../services/outfitGenerationService';
 import { ProfileService } from '../../services/profileService';
 import { ToastService } from '../../services/toastService';
@@ -20,6 +22,17 @@ export const REQUIREMENTS_MAX = 200;
 export const TASK_IDS_TIMEOUT_MS = 30_000;
 /** The wait between the back key and the form closing. */
 export const BACK_CLOSE_DELAY_MS = 100;
+/** The page's background, which the status bar takes while the form is shown. */
+export const CREATE_BACKGROUND = '#F5F5F5';
+
+/** The status bar's style; a failure (or a platform already gone) is only logged. */
+function setStatusBar(style: StatusBarStyle): void {
+  try {
+    void platform.statusBar.setStyle(style).catch((e) => log('设置状态栏失败: ', e));
+  } catch (e) {
+    log('设置状态栏失败: ', e);
+  }
+}
 
 /** The season preset: the month after the current one decides (so February already reads "春季"). */
 export function seasonForMonth(month: number): string {
@@ -146,6 +159,7 @@ export class CreateScreenState extends ScreenState<CreateState> {
     this._setCurrentSeason();
     void this._loadProfiles();
     void this._checkExistingTask();
+    setStatusBar({ backgroundColor: CREATE_BACKGROUND, darkIcons: true });
     this.generation.addStatusListener(this._handleTaskStatusChange);
   }
 
@@ -159,6 +173,9 @@ export class CreateScreenState extends ScreenState<CreateState> {
       }
     }, 0);
     this.generation.removeStatusListener(this._handleTaskStatusChange);
+    // The app's own style comes back at once, so that a page shown again with a style of its own
+    // (the Today tab sets its colour when it comes to the front) sets it after this.
+    setStatusBar({ backgroundColor: '#000000', darkIcons: false });
     // The dialog lives above the pages: a form that has gone takes it along, or nothing could close it.
     this._closeProgressDialog();
   }
