@@ -116,6 +116,26 @@ test('a server failure shows its error view; "重试" loads again', async ({ pag
   await expect(tiles(page)).toHaveCount(1);
 });
 
+test('no connection shows the network view with a crossed-out network icon; "重试" loads again', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({ outfitFavorites: { [String(SEED_USER_ID)]: [42] } });
+  // Refused in the browser itself (a dropped keep-alive connection is retried by Chromium).
+  const refuse = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
+  await page.route(/\/favorite\/list/, refuse);
+  await signIn(page, '/favorites');
+  const view = page.getByTestId('favorites-error');
+  await expect(view).toContainText('加载失败');
+  await expect(view).toContainText('网络连接失败，请检查网络后重试');
+  await expect(view).toHaveAttribute('data-kind', 'network');
+  await expect(view.getByTestId('network-off-icon')).toBeVisible();
+  await shot(page, 'favorites-network');
+  await page.unroute(/\/favorite\/list/, refuse);
+  await view.getByRole('button', { name: '重试' }).click();
+  await expect(tiles(page)).toHaveCount(1);
+});
+
 test('signed out: "未登录" leads to the sign-in screen', async ({ page }) => {
   await page.goto('/favorites');
   const view = page.getByTestId('favorites-error');

@@ -22,6 +22,15 @@ import {
 import { PersonalOutfitCard, PersonalOutfitGrid } from './PersonalOutfitGrid';
 import './personal.css';
 
+/** The network-off sign: the network icon struck through (the icon set has none of its own). */
+function NetworkOffIcon() {
+  return (
+    <span className="pa-slashed" data-testid="network-off-icon">
+      <Icon icon={wifiOutline} size={64} color="#BDBDBD" />
+    </span>
+  );
+}
+
 const ERROR_VIEWS = {
   network: { icon: wifiOutline, title: '加载失败', button: '重试' },
   server: { icon: cloudOfflineOutline, title: '加载失败', button: '重试' },
@@ -84,7 +93,7 @@ export default function FavoritesScreen() {
     const view = ERROR_VIEWS[kind];
     content = (
       <div className="pa-center" data-testid="favorites-error" data-kind={kind}>
-        <Icon icon={view.icon} size={64} color="#BDBDBD" />
+        {kind === 'network' ? <NetworkOffIcon /> : <Icon icon={view.icon} size={64} color="#BDBDBD" />}
         <h2>{view.title}</h2>
         <p>{message}</p>
         <button
