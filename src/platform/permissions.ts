@@ -66,8 +66,10 @@ export function fromCapacitorState(state: string | undefined): PermissionStatus 
 
 /**
  * Camera's aliases for our permissions. The camera is Camera's "camera"; both the photos and the
- * storage permission are Camera's "photos", the one its picker itself needs on every Android
- * version (Capacitor picks the system permission behind it by SDK level).
+ * storage permission are Camera's "photos", the one its picker itself needs. On Android that picker
+ * is the system's, which needs no permission, so Camera reports "photos" granted there on every
+ * version and the gallery is never asked for (nor its dialogs shown): asking would only prompt the
+ * user for access the app does not use.
  */
 const CAMERA_ALIAS: Record<PermissionName, 'camera' | 'photos'> = {
   camera: 'camera',
