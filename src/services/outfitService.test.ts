@@ -158,10 +158,11 @@ describe('checkOutfitGenerationStatus', () => {
     expect(await service().checkOutfitGenerationStatus(id)).toBe(finished);
   });
 
-  it('a 401 "用户不存在" answers false and signs nobody out', async () => {
+  // The sign-out such a reply starts is the client's, tested with it (api/expiry.test.ts); no sign-out
+  // is wired up here.
+  it('a 401 "用户不存在" answers false', async () => {
     pointAt(scripted.url);
     expect(await service().checkOutfitGenerationStatus('userGone')).toBe(false);
-    expect(await secure.get('token')).toBe('tok-abc');
   });
 
   it('follows a stand-in task from "0" to "1", and "-1" for a failed one', async () => {
