@@ -13,7 +13,7 @@ export interface ClothingUpload {
   onProgress?: (sent: number, total: number) => void;
 }
 
-/** Every HTTP status is a reply; only transport failures throw. */
+/** Every HTTP status is a reply, an expired token's too (no sign-out); only transport failures throw. */
 export async function uploadClothingImage(u: ClothingUpload): Promise<ApiReply> {
   const form = new FormData();
   form.append('file', new Blob([u.bytes], { type: u.contentType }), u.fileName);
@@ -24,6 +24,7 @@ export async function uploadClothingImage(u: ClothingUpload): Promise<ApiReply> 
     path: CLOTHING_UPLOAD_PATH,
     form,
     token: u.token,
+    skipExpiryTest: true,
     onUploadProgress: u.onProgress,
   }).finally(dropWardrobeCount);
 }

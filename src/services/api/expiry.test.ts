@@ -1,6 +1,7 @@
 // The dead-session test runs on every request that carries the token, whichever client sends it,
 // and ends the session by the one forced sign-out; requests without a token are not tested, nor are
-// the day's-outfit, lucky-colour and wardrobe-count requests, which go on clients of their own.
+// the day's-outfit, lucky-colour, wardrobe-count and clothing-upload requests, which go on clients
+// of their own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FailOptions } from '../../../dev-backend/control';
 import { SEED_TOKEN, SEED_USER_ID } from '../../../dev-backend/routes/users';
@@ -9,6 +10,7 @@ import { UserModel } from '../../models/userModel';
 import { HttpUtil } from '../../utils/httpUtil';
 import { LunarSolarConverter } from '../../utils/lunarSolarConverter';
 import { seedPrefs, setUpAccountWorld } from '../accountTestSupport';
+import { uploadClothingImage } from '../clothingUploadService';
 import { DailyOutfitService } from '../dailyOutfitService';
 import { DeepLinkService } from '../deepLinkService';
 import { LuckyColorService } from '../luckyColorService';
@@ -113,6 +115,21 @@ describe('requests on clients of their own that carry the token', () => {
       () => getDailyOutfits({ userId: SEED_USER_ID, profileId: 31, token: SEED_TOKEN }),
     ],
     ['the wardrobe count', '/wardrobe/image/count', () => getWardrobeImageCount(SEED_TOKEN)],
+    [
+      'a clothing photo',
+      '/api/lke/knowledge-base/document/1',
+      // Every status is a reply here: anything but 200 is the failure the screen reads.
+      async () => {
+        const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+        const r = await uploadClothingImage({
+          token: SEED_TOKEN,
+          bytes,
+          fileName: 'a.jpg',
+          contentType: 'image/jpeg',
+        });
+        return r.status === 200 && (r.json() as { code?: unknown }).code === 200 ? r : null;
+      },
+    ],
   ];
   const cases = ownClients.flatMap(([what, path, call]) =>
     deadReplies.map(([reply, rule]) => [what, reply, path, rule, call] as const),
