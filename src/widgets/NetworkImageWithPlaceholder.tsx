@@ -2,13 +2,12 @@ import { alertCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Icon, Spinner } from './Icon';
 
+/** Web addresses and the app's own (object URLs); a picture written into the address is none. */
 function isLoadable(url: string): boolean {
   if (!url) return false;
   try {
     const u = new URL(url, window.location.href);
-    return (
-      u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'data:' || u.protocol === 'blob:'
-    );
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'blob:';
   } catch {
     return false;
   }

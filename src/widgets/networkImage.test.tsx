@@ -49,6 +49,21 @@ it('loads, fails and starts again with each new address', () => {
   expect(phase()).toBe('loading');
   act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl="" />));
   expect(phase()).toBe('error');
-  act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl="javascript:alert(1)" />));
-  expect(phase()).toBe('error');
+});
+
+it.each([
+  ['a web address', 'https://img.example/a.png', 'loading'],
+  ['a plain http address', 'http://img.example/a.png', 'loading'],
+  ['nothing', '', 'error'],
+  ['a script address', 'javascript:alert(1)', 'error'],
+  [
+    'a picture written into the address',
+    'data:image/svg+xml,%3Csvg%20xmlns%3D%22http://www.w3.org/2000/svg%22/%3E',
+    'error',
+  ],
+  ['a file address', 'file:///etc/passwd', 'error'],
+])('%s from the backend', (_, url, want) => {
+  act(() => dom.root.render(<NetworkImageWithPlaceholder imageUrl={url} />));
+  expect(phase()).toBe(want);
+  expect(dom.host.querySelector('img') !== null).toBe(want !== 'error');
 });
