@@ -294,6 +294,35 @@ test('the add button uploads a photo through the file input and it appears in th
   await shot(page, 'wardrobe-added');
 });
 
+test('an upload answered "token已过期" shows the failure and keeps the user signed in on the wardrobe', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({ wardrobeImages: [] });
+  await signIn(page, '/wardrobe');
+  await expect(page.getByText('暂无符合条件的衣物')).toBeVisible();
+  await backend.failNext('/api/lke/knowledge-base/document/1', {
+    status: 401,
+    code: 401,
+    msg: 'token已过期',
+  });
+  await page.getByRole('button', { name: '添加衣物' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page, '添加衣物').getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles({
+    name: 'coat.png',
+    mimeType: 'image/png',
+    buffer: png(120, 160, [121, 85, 72]),
+  });
+  await expect(snack(page, '上传失败: token已过期')).toBeVisible({ timeout: 10_000 });
+  await shot(page, 'wardrobe-upload-expired');
+  await expect(page.getByRole('heading', { name: '我的衣橱' })).toBeVisible();
+  await expect(page.getByText('登录已过期，请重新登录')).toHaveCount(0);
+  // The session is still held: the page loads its list again after a reload.
+  await page.reload();
+  await expect(page.getByText('暂无符合条件的衣物')).toBeVisible();
+});
+
 test('Today’s "上传衣橱" and camera button each upload a photo, and both appear in the wardrobe', async ({
   page,
   backend,
