@@ -51,7 +51,12 @@ export function PermissionDialogBody({
 }
 
 /** The explanation: true only for "授权"; a tap outside does nothing, the back key answers false. */
-export function showPermissionRationaleDialog(title: string, text: string): Promise<boolean> {
+export function showPermissionRationaleDialog(
+  title: string,
+  text: string,
+  /** The screen it opens for: it closes (false) when that screen leaves. */
+  owner?: object,
+): Promise<boolean> {
   return overlayHost.open<boolean>(
     (close) => (
       <Dialog label={title} className="permission-dialog">
@@ -67,11 +72,12 @@ export function showPermissionRationaleDialog(title: string, text: string): Prom
       </Dialog>
     ),
     { value: false },
+    owner,
   );
 }
 
 /** The way to the system settings: a tap outside, the back key or "取消" close it. */
-export function showOpenSettingsDialog(title: string, text: string): Promise<void> {
+export function showOpenSettingsDialog(title: string, text: string, owner?: object): Promise<void> {
   return overlayHost.open<void>(
     (close) => (
       <Dialog label={title} className="permission-dialog" onDismiss={() => close()}>
@@ -100,5 +106,6 @@ export function showOpenSettingsDialog(title: string, text: string): Promise<voi
       </Dialog>
     ),
     { value: undefined },
+    owner,
   );
 }

@@ -10,6 +10,8 @@ import { showOpenSettingsDialog, showPermissionRationaleDialog } from './permiss
 /** The view in which the dialogs open: a screen that has gone gets no dialog. */
 export interface PermissionContext {
   readonly mounted: boolean;
+  /** The screen whose leaving closes the dialogs; absent: the context itself is that screen. */
+  readonly owner?: object;
 }
 
 export type GalleryPermission = Extract<PermissionName, 'photos' | 'storage'>;
@@ -158,7 +160,7 @@ export class PermissionHandlerUtil {
     text: string,
   ): Promise<boolean> {
     if (!context.mounted) return false;
-    return showPermissionRationaleDialog(title, text);
+    return showPermissionRationaleDialog(title, text, context.owner ?? context);
   }
 
   /** The dialog that leads to the system settings; no result. */
@@ -168,7 +170,7 @@ export class PermissionHandlerUtil {
     text: string,
   ): Promise<void> {
     if (!context.mounted) return;
-    await showOpenSettingsDialog(title, text);
+    await showOpenSettingsDialog(title, text, context.owner ?? context);
   }
 
   /** The gallery permission of this device: photos or storage. */

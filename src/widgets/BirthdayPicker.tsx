@@ -197,10 +197,16 @@ function BirthdaySheet({
 }
 
 /** Opens the sheet; resolves when it closes: the pick on "确定", null on "取消", a tap outside, a drag or back. */
-export function openBirthdayPicker(picker: BirthdayPickerState): Promise<BirthdayPick | null> {
-  return overlayHost.open<BirthdayPick | null>((close) => <BirthdaySheet picker={picker} close={close} />, {
-    value: null,
-  });
+export function openBirthdayPicker(
+  picker: BirthdayPickerState,
+  /** The screen it opens for: the sheet closes (null) when that screen leaves. */
+  owner?: object,
+): Promise<BirthdayPick | null> {
+  return overlayHost.open<BirthdayPick | null>(
+    (close) => <BirthdaySheet picker={picker} close={close} />,
+    { value: null },
+    owner,
+  );
 }
 
 /** The editor's birthday section. */

@@ -4,20 +4,26 @@ import { Spinner } from '../../widgets/Icon';
 import { overlayHost } from '../../widgets/overlayHost';
 import type { AgreementAnswer, SignInFields, SignInScreenState, SignInView } from './signInScreenState';
 
-function showLoading(): () => void {
+// The dialogs belong to the screen that opens them: they close when it leaves (an app link).
+
+function showLoading(owner?: object): () => void {
   let close: ((v: undefined) => void) | null = null;
-  void overlayHost.open<undefined>((c) => {
-    close = c;
-    return (
-      <Dialog className="sign-in-loading" label="加载中">
-        <Spinner size={36} />
-      </Dialog>
-    );
-  });
+  void overlayHost.open<undefined>(
+    (c) => {
+      close = c;
+      return (
+        <Dialog className="sign-in-loading" label="加载中">
+          <Spinner size={36} />
+        </Dialog>
+      );
+    },
+    undefined,
+    owner,
+  );
   return () => close?.(undefined);
 }
 
-function askAgreement(): Promise<AgreementAnswer> {
+function askAgreement(owner?: object): Promise<AgreementAnswer> {
   return overlayHost.open<AgreementAnswer>(
     (close) => (
       <Dialog className="sign-in-agreement-dialog" label="温馨提示" onDismiss={() => close('dismiss')}>
@@ -44,6 +50,7 @@ function askAgreement(): Promise<AgreementAnswer> {
       </Dialog>
     ),
     { value: 'dismiss' },
+    owner,
   );
 }
 

@@ -18,9 +18,10 @@ export type AgreementAnswer = 'agree' | 'dismiss' | 'serviceAgreement' | 'privac
 
 /** What the states ask of their view: the dialogs. */
 export interface SignInView {
-  /** Opens the modal loading dialog; answers its close. */
-  showLoading(): () => void;
-  askAgreement(): Promise<AgreementAnswer>;
+  /** Opens the modal loading dialog of `owner`, the screen; answers its close. */
+  showLoading(owner: object): () => void;
+  /** The "温馨提示" dialog of `owner`; "dismiss" also when the screen leaves. */
+  askAgreement(owner: object): Promise<AgreementAnswer>;
   /** Removes the keyboard focus. */
   unfocus(): void;
 }
@@ -124,7 +125,7 @@ export abstract class SignInScreenState<S extends SignInFields> extends ScreenSt
 
   /** The "温馨提示" dialog; "同意并登录" ticks the box and starts `loginType`'s flow. */
   async _showAgreementRequired(loginType: LoginType): Promise<void> {
-    const answer = await this.view.askAgreement();
+    const answer = await this.view.askAgreement(this);
     if (answer === 'serviceAgreement' || answer === 'privacyPolicy') {
       this.openAgreementPage(answer);
       return;
@@ -181,7 +182,7 @@ export abstract class SignInScreenState<S extends SignInFields> extends ScreenSt
    * screen that left meanwhile cannot leave a spinner over the app.
    */
   private async authorise<T>(step: () => Promise<T>): Promise<T> {
-    const close = this.view.showLoading();
+    const close = this.view.showLoading(this);
     try {
       return await step();
     } finally {

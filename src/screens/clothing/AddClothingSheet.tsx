@@ -5,8 +5,11 @@ import { Icon } from '../../widgets/Icon';
 import { overlayHost } from '../../widgets/overlayHost';
 import type { ClothingCopy, ClothingSource } from './addClothingFlow';
 
-/** The option sheet of the clothing-photo flow; resolves with the chosen source, or null. */
-export function openAddClothingSheet(copy: ClothingCopy): Promise<ClothingSource | null> {
+/**
+ * The option sheet of the clothing-photo flow; resolves with the chosen source, or null (also when
+ * `owner`, the screen it opens for, leaves).
+ */
+export function openAddClothingSheet(copy: ClothingCopy, owner?: object): Promise<ClothingSource | null> {
   return overlayHost.open<ClothingSource | null>(
     (close) => (
       <BottomSheet label="添加衣物" className="add-clothing-sheet" onDismiss={() => close(null)}>
@@ -25,5 +28,6 @@ export function openAddClothingSheet(copy: ClothingCopy): Promise<ClothingSource
       </BottomSheet>
     ),
     { value: null },
+    owner,
   );
 }

@@ -91,8 +91,8 @@ export interface ClothingFlowDeps {
   /** The screen that started the flow: messages and dialogs only while it is present. */
   screen: { readonly mounted: boolean };
   snack: (text: string, durationMs?: number) => void;
-  /** The sheet; resolves with the chosen source, or null when it was closed otherwise. */
-  openSheet: (copy: ClothingCopy) => Promise<ClothingSource | null>;
+  /** The sheet of `owner`, the screen; resolves with the chosen source, or null when it was closed otherwise. */
+  openSheet: (copy: ClothingCopy, owner: object) => Promise<ClothingSource | null>;
   /** A message with a spinner (wardrobe copy); returns the function that closes it. */
   showProgress?: (text: string, maxMs: number) => () => void;
   /** Runs after a successful upload, before the success message (the wardrobe reloads its list). */
@@ -120,7 +120,7 @@ export class AddClothingFlow {
 
   /** Opens the option sheet; a choice closes it first and then starts the pick. */
   async showAddClothingOptions(): Promise<void> {
-    const choice = await this.deps.openSheet(this.deps.copy);
+    const choice = await this.deps.openSheet(this.deps.copy, this.deps.screen);
     if (choice !== null) await this.pickImage(choice === 'camera');
   }
 

@@ -225,26 +225,33 @@ function ProgressDialog() {
   );
 }
 
-/** The dialog that neither a tap outside nor the back key closes; answers its close. */
-function openProgressDialog(): () => void {
+/**
+ * The dialog that neither a tap outside nor the back key closes; answers its close. It closes with
+ * the form when the form leaves (a session that ends, an app link).
+ */
+function openProgressDialog(owner: CreateScreenState): () => void {
   let close: (() => void) | null = null;
-  void overlayHost.open<void>((c) => {
-    close = () => c(undefined);
-    return <ProgressDialog />;
-  });
+  void overlayHost.open<void>(
+    (c) => {
+      close = () => c(undefined);
+      return <ProgressDialog />;
+    },
+    undefined,
+    owner,
+  );
   return () => close?.();
 }
 
 export default function CreateScreen() {
   const ctx = usePageContext();
-  const [state, s] = useScreenState(
-    () =>
-      new CreateScreenState({
-        navigator: ctx.router,
-        leave: () => AppRouter.navigateBack(ctx),
-        openProgressDialog,
-      }),
-  );
+  const [state, s] = useScreenState(() => {
+    const screen: CreateScreenState = new CreateScreenState({
+      navigator: ctx.router,
+      leave: () => AppRouter.navigateBack(ctx),
+      openProgressDialog: () => openProgressDialog(screen),
+    });
+    return screen;
+  });
   const onBack = useCallback(() => state.onBack(), [state]);
   useBackHandler(onBack);
   const button = state.startButton();

@@ -18,7 +18,9 @@ import { useScreenState } from '../screenState';
 import { AboutScreenState, type AboutUi, versionLine } from './aboutScreenState';
 import './personal.css';
 
-function showUpdateDialog(info: UpdateInfo): Promise<boolean> {
+// The screen's dialogs belong to it: they close when it leaves (a session that ends, an app link).
+
+function showUpdateDialog(owner: AboutScreenState, info: UpdateInfo): Promise<boolean> {
   const optional = !info.isMandatory;
   return overlayHost.open<boolean>(
     (close) => (
@@ -43,6 +45,7 @@ function showUpdateDialog(info: UpdateInfo): Promise<boolean> {
       </Dialog>
     ),
     optional ? { value: false } : undefined,
+    owner,
   );
 }
 
@@ -76,13 +79,20 @@ function DownloadDialog({ progress }: { progress: Progress }) {
   );
 }
 
-async function showDownloadDialog(download: (onProgress: (f: number) => void) => Promise<boolean>) {
+async function showDownloadDialog(
+  owner: AboutScreenState,
+  download: (onProgress: (f: number) => void) => Promise<boolean>,
+) {
   const progress = new Progress();
   let closeDialog = () => {};
-  void overlayHost.open<void>((close) => {
-    closeDialog = () => close();
-    return <DownloadDialog progress={progress} />;
-  });
+  void overlayHost.open<void>(
+    (close) => {
+      closeDialog = () => close();
+      return <DownloadDialog progress={progress} />;
+    },
+    undefined,
+    owner,
+  );
   try {
     return await download((f) => progress.set(f));
   } catch {
@@ -92,23 +102,33 @@ async function showDownloadDialog(download: (onProgress: (f: number) => void) =>
   }
 }
 
-function showUpdateSuccessDialog(): Promise<void> {
-  return overlayHost.open<void>((close) => (
-    <Dialog label="更新成功">
-      <div className="pa-dialog-body">
-        <h2>更新成功</h2>
-        <p>应用已更新到最新版本，需要重启应用以应用更新。</p>
-      </div>
-      <div className="dialog-actions">
-        <button type="button" className="strong" onClick={() => close()}>
-          立即重启
-        </button>
-      </div>
-    </Dialog>
-  ));
+function showUpdateSuccessDialog(owner: AboutScreenState): Promise<void> {
+  return overlayHost.open<void>(
+    (close) => (
+      <Dialog label="更新成功">
+        <div className="pa-dialog-body">
+          <h2>更新成功</h2>
+          <p>应用已更新到最新版本，需要重启应用以应用更新。</p>
+        </div>
+        <div className="dialog-actions">
+          <button type="button" className="strong" onClick={() => close()}>
+            立即重启
+          </button>
+        </div>
+      </Dialog>
+    ),
+    undefined,
+    owner,
+  );
 }
 
-const ui: AboutUi = { showUpdateDialog, showDownloadDialog, showUpdateSuccessDialog };
+function aboutUi(screen: () => AboutScreenState): AboutUi {
+  return {
+    showUpdateDialog: (info) => showUpdateDialog(screen(), info),
+    showDownloadDialog: (download) => showDownloadDialog(screen(), download),
+    showUpdateSuccessDialog: () => showUpdateSuccessDialog(screen()),
+  };
+}
 
 function Row({
   icon,
@@ -132,7 +152,13 @@ function Row({
 
 export default function AboutScreen() {
   const ctx = usePageContext();
-  const [st, s] = useScreenState(() => new AboutScreenState(ui, ctx.router));
+  const [st, s] = useScreenState(() => {
+    const screen: AboutScreenState = new AboutScreenState(
+      aboutUi(() => screen),
+      ctx.router,
+    );
+    return screen;
+  });
   const toMine = useCallback(() => ctx.router.go('/mine'), [ctx]);
   useBackHandler(toMine);
   return (

@@ -28,23 +28,33 @@ const TYPE_ICONS: Record<string, string> = {
   [REPORT_TYPE]: warningOutline,
 };
 
-function showSuccessDialog(): Promise<void> {
-  return overlayHost.open<void>((close) => (
-    <Dialog label="提交成功">
-      <div className="pa-dialog-body">
-        <h2>提交成功</h2>
-        <p>感谢您的反馈，我们将认真听取您的意见并尽快处理。</p>
-      </div>
-      <div className="dialog-actions">
-        <button type="button" className="strong" onClick={() => close()}>
-          确定
-        </button>
-      </div>
-    </Dialog>
-  ));
+// The screen's dialog and sheet belong to it: they close when it leaves (a session that ends, an app link).
+
+function showSuccessDialog(owner: FeedbackScreenState): Promise<void> {
+  return overlayHost.open<void>(
+    (close) => (
+      <Dialog label="提交成功">
+        <div className="pa-dialog-body">
+          <h2>提交成功</h2>
+          <p>感谢您的反馈，我们将认真听取您的意见并尽快处理。</p>
+        </div>
+        <div className="dialog-actions">
+          <button type="button" className="strong" onClick={() => close()}>
+            确定
+          </button>
+        </div>
+      </Dialog>
+    ),
+    undefined,
+    owner,
+  );
 }
 
-function openTypeSheet(s: FeedbackFields, onPick: (type: string) => void): Promise<void> {
+function openTypeSheet(
+  owner: FeedbackScreenState,
+  s: FeedbackFields,
+  onPick: (type: string) => void,
+): Promise<void> {
   const types = s.feedbackTypes;
   return overlayHost.open<void>(
     (close) => (
@@ -83,6 +93,7 @@ function openTypeSheet(s: FeedbackFields, onPick: (type: string) => void): Promi
       </BottomSheet>
     ),
     { value: undefined },
+    owner,
   );
 }
 
@@ -91,18 +102,18 @@ export default function FeedbackScreen() {
   const routeType = ctx.page.state.location.query.type;
   const contactRef = useRef<HTMLInputElement>(null);
   const contentRef = useRef<HTMLTextAreaElement>(null);
-  const [st, s] = useScreenState(
-    () =>
-      new FeedbackScreenState(
-        {
-          focusContact: () => contactRef.current?.focus(),
-          focusContent: () => contentRef.current?.focus(),
-          showSuccessDialog,
-        },
-        ctx.router,
-        routeType,
-      ),
-  );
+  const [st, s] = useScreenState(() => {
+    const screen: FeedbackScreenState = new FeedbackScreenState(
+      {
+        focusContact: () => contactRef.current?.focus(),
+        focusContent: () => contentRef.current?.focus(),
+        showSuccessDialog: () => showSuccessDialog(screen),
+      },
+      ctx.router,
+      routeType,
+    );
+    return screen;
+  });
   useEffect(() => st.applyRouteType(routeType), [st, routeType]);
   const toMine = useCallback(() => ctx.router.go('/mine'), [ctx]);
   useBackHandler(toMine);
@@ -134,7 +145,7 @@ export default function FeedbackScreen() {
           className="fb-type-card"
           disabled={busy}
           data-testid="feedback-type"
-          onClick={() => void openTypeSheet(s, (t) => st.selectType(t))}
+          onClick={() => void openTypeSheet(st, s, (t) => st.selectType(t))}
         >
           <Icon icon={TYPE_ICONS[s.selectedType] ?? helpCircleOutline} size={22} />
           <span className="fb-type-text">{s.selectedType}</span>

@@ -38,8 +38,11 @@ const CONTACT_ICONS: Record<(typeof CONTACT_ROWS)[number]['key'], string> = {
   support_agent: headsetOutline,
 };
 
-/** The contacts as they stand when the dialog opens; a load that ends meanwhile shows next time. */
-function showCustomerServiceDialog(loading: boolean, info: Json): void {
+/**
+ * The contacts as they stand when the dialog opens; a load that ends meanwhile shows next time. It
+ * closes when the tab leaves (a session that ends, an app link).
+ */
+function showCustomerServiceDialog(owner: MineScreenState, loading: boolean, info: Json): void {
   void overlayHost.open<void>(
     (close) => (
       <Dialog label="客服联系方式" onDismiss={() => close()}>
@@ -70,6 +73,7 @@ function showCustomerServiceDialog(loading: boolean, info: Json): void {
       </Dialog>
     ),
     { value: undefined },
+    owner,
   );
 }
 
@@ -173,7 +177,7 @@ export function MineScreen() {
     {
       icon: headsetOutline,
       title: '联系客服',
-      onTap: () => showCustomerServiceDialog(s.isLoadingCustomerService, s.customerServiceInfo),
+      onTap: () => showCustomerServiceDialog(state, s.isLoadingCustomerService, s.customerServiceInfo),
     },
   ];
   return (

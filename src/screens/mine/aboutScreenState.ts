@@ -113,6 +113,7 @@ export class AboutScreenState extends ScreenState<AboutFields> {
       return;
     }
     await this.ui.showUpdateSuccessDialog();
-    await platform.appExit.exitApp();
+    // Closed by the screen leaving (a session that ended), not by "立即重启": the app stays.
+    if (this.mounted) await platform.appExit.exitApp();
   }
 }

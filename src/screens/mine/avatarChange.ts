@@ -120,6 +120,8 @@ export class AvatarChange {
       const photosOk = (await platform.permissions.status('photos')) === 'granted';
       if (!storageOk && !photosOk) {
         log('存储权限和相册权限均被拒绝');
+        // A screen that left while its permission dialog was open opens nothing.
+        if (!this.screen.mounted) return;
         this.snack('无法访问相册，请在手机设置中手动授予应用相册和存储权限');
         await platform.appSettings.openAppSettings();
         return;

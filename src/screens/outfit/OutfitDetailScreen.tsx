@@ -128,9 +128,12 @@ function ShareSheet({ onChoose }: { onChoose: (choice: ShareChoice | null) => vo
 }
 
 async function openShareSheet(st: OutfitDetailScreenState, content: ShareContent) {
-  const choice = await overlayHost.open<ShareChoice | null>((close) => <ShareSheet onChoose={close} />, {
-    value: null,
-  });
+  // The screen's sheet: it closes (null) when the screen leaves, an app link opening another outfit.
+  const choice = await overlayHost.open<ShareChoice | null>(
+    (close) => <ShareSheet onChoose={close} />,
+    { value: null },
+    st,
+  );
   // The sheet has closed; the share runs on its own.
   if (choice !== null) void st.startShare(choice, content);
 }

@@ -43,7 +43,10 @@ import './profile.css';
 
 type S = ProfileCardEditScreenState;
 
-function confirmExitDialog(): Promise<boolean> {
+// The editor's dialogs and sheets belong to it: they close when it leaves (a session that ends, an
+// app link), never staying over the page that took its place.
+
+function confirmExitDialog(owner: S): Promise<boolean> {
   return overlayHost.open<boolean>(
     (close) => (
       <Dialog label="确认离开" onDismiss={() => close(false)}>
@@ -62,21 +65,26 @@ function confirmExitDialog(): Promise<boolean> {
       </Dialog>
     ),
     { value: false },
+    owner,
   );
 }
 
-function showLoadingDialog(): () => void {
+function showLoadingDialog(owner: S): () => void {
   let closeIt: ((v: undefined) => void) | null = null;
-  void overlayHost.open<undefined>((close) => {
-    closeIt = close;
-    return (
-      <div className="dialog-backdrop" role="presentation" data-testid="saving">
-        <div className="pc-loading" role="progressbar" aria-label="保存中">
-          <Spinner size={36} />
+  void overlayHost.open<undefined>(
+    (close) => {
+      closeIt = close;
+      return (
+        <div className="dialog-backdrop" role="presentation" data-testid="saving">
+          <div className="pc-loading" role="progressbar" aria-label="保存中">
+            <Spinner size={36} />
+          </div>
         </div>
-      </div>
-    );
-  });
+      );
+    },
+    undefined,
+    owner,
+  );
   return () => closeIt?.(undefined);
 }
 
@@ -158,6 +166,8 @@ function AvatarSheet({ s, close }: { s: S; close: () => void }) {
     const h = {
       shown: true,
       mounted: true,
+      // The permission dialogs opened from the sheet belong to the editor.
+      owner: s,
       close: () => {
         h.shown = false;
         h.mounted = false;
@@ -166,7 +176,7 @@ function AvatarSheet({ s, close }: { s: S; close: () => void }) {
       },
     };
     return h;
-  }, [close]);
+  }, [close, s]);
   const st = s.state;
   const pictures = st.relationOptions.filter((o) => o.imagePath);
   if (!shown) return null;
@@ -404,18 +414,22 @@ export default function ProfileCardEditScreen({ card }: { card?: unknown }) {
   const [s, st] = useScreenState(() => {
     let state: EditState;
     const ui: ProfileCardEditUi = {
-      confirmExit: confirmExitDialog,
-      openBirthdaySheet: openBirthdayPicker,
+      confirmExit: () => confirmExitDialog(state),
+      openBirthdaySheet: (picker) => openBirthdayPicker(picker, state),
       createBirthdayPicker: (start) => new BirthdayPickerState(start),
       openCustomRelationDialog: () =>
-        overlayHost.open<void>((close) => <CustomRelationDialog s={state} close={() => close()} />, {
-          value: undefined,
-        }),
+        overlayHost.open<void>(
+          (close) => <CustomRelationDialog s={state} close={() => close()} />,
+          { value: undefined },
+          state,
+        ),
       openAvatarSheet: () =>
-        overlayHost.open<void>((close) => <AvatarSheet s={state} close={() => close()} />, {
-          value: undefined,
-        }),
-      showLoading: showLoadingDialog,
+        overlayHost.open<void>(
+          (close) => <AvatarSheet s={state} close={() => close()} />,
+          { value: undefined },
+          state,
+        ),
+      showLoading: () => showLoadingDialog(state),
       leave: (result?: ProfileCard) => {
         const c = ctxRef.current;
         // Nothing below (reached by a link): a go to the main tab, not a push, so no dead editor stays under it.

@@ -35,7 +35,9 @@ import './profile.css';
 
 const AMBER = '#FFB300';
 
-function confirmDeleteDialog(card: ProfileCard): Promise<boolean> {
+// The list's dialog and sheet belong to it: they close when it leaves (a session that ends, an app link).
+
+function confirmDeleteDialog(owner: ProfileCardListScreenState, card: ProfileCard): Promise<boolean> {
   return overlayHost.open<boolean>(
     (close) => (
       <Dialog label="删除资料卡" onDismiss={() => close(false)}>
@@ -54,6 +56,7 @@ function confirmDeleteDialog(card: ProfileCard): Promise<boolean> {
       </Dialog>
     ),
     { value: false },
+    owner,
   );
 }
 
@@ -216,10 +219,12 @@ export default function ProfileCardListScreen() {
     const ui: ProfileCardListUi = {
       openEditor: (card) => ctxRef.current.router.push(EDIT_ROUTE, card),
       openCardOptions: (card) =>
-        overlayHost.open<void>((close) => <CardOptionsSheet card={card} s={state} close={() => close()} />, {
-          value: undefined,
-        }),
-      confirmDelete: confirmDeleteDialog,
+        overlayHost.open<void>(
+          (close) => <CardOptionsSheet card={card} s={state} close={() => close()} />,
+          { value: undefined },
+          state,
+        ),
+      confirmDelete: (card) => confirmDeleteDialog(state, card),
     };
     state = new ListState(ui);
     return state;

@@ -32,7 +32,9 @@ const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const PRESS_SLOP_PX = 10;
 
-function confirmDelete(count: number): Promise<boolean> {
+// The screen's dialogs and sheet belong to it: they close when it leaves (a session that ends, an app link).
+
+function confirmDelete(owner: WardrobeScreenState, count: number): Promise<boolean> {
   const title = `删除 ${count} 件衣物`;
   return overlayHost.open<boolean>(
     (done) => (
@@ -52,10 +54,11 @@ function confirmDelete(count: number): Promise<boolean> {
       </Dialog>
     ),
     { value: false },
+    owner,
   );
 }
 
-function showEnlargedImage(imageUrl: string): void {
+function showEnlargedImage(owner: WardrobeScreenState, imageUrl: string): void {
   void overlayHost.open<void>(
     (done) => (
       <Suspense
@@ -69,6 +72,7 @@ function showEnlargedImage(imageUrl: string): void {
       </Suspense>
     ),
     { value: undefined },
+    owner,
   );
 }
 
@@ -242,13 +246,17 @@ function useSnackLift(fab: React.RefObject<HTMLButtonElement | null>): number {
 
 export default function WardrobeScreen() {
   const ctx = usePageContext();
-  const [st, s] = useScreenState(
-    () =>
-      new WardrobeScreenState(
-        { confirmDelete, showEnlargedImage, openSheet: openAddClothingSheet },
-        ctx.router,
-      ),
-  );
+  const [st, s] = useScreenState(() => {
+    const screen: WardrobeScreenState = new WardrobeScreenState(
+      {
+        confirmDelete: (count) => confirmDelete(screen, count),
+        showEnlargedImage: (url) => showEnlargedImage(screen, url),
+        openSheet: openAddClothingSheet,
+      },
+      ctx.router,
+    );
+    return screen;
+  });
   const refresh = useCallback(() => st._refreshWardrobeItems(), [st]);
   const count = s.selectedItemIds.length;
   const body = wardrobeBody(s);
