@@ -265,6 +265,46 @@ test.describe('app links', () => {
   });
 });
 
+// An app link replaces the pages: the dialog or sheet of the screen it leaves goes with it.
+for (const [overlay, path, open] of [
+  [
+    "the outfit's share sheet",
+    '/outfit-detail/46',
+    async (page: Page) => {
+      await expect(detail(page).getByRole('heading', { level: 1 })).toBeVisible();
+      await page.getByRole('button', { name: '分享' }).click();
+      return page.getByRole('dialog', { name: '分享穿搭' });
+    },
+  ],
+  [
+    "the wardrobe's add sheet",
+    '/wardrobe',
+    async (page: Page) => {
+      await page.getByRole('button', { name: '添加衣物' }).click();
+      return page.getByRole('dialog', { name: '添加衣物' });
+    },
+  ],
+  [
+    "the feedback form's type sheet",
+    '/feedback',
+    async (page: Page) => {
+      await page.getByTestId('feedback-type').click();
+      return page.getByRole('dialog', { name: '选择反馈类型' });
+    },
+  ],
+] as const) {
+  test(`an app link that opens an outfit closes ${overlay}`, async ({ page }) => {
+    await signIn(page, path);
+    const sheet = await open(page);
+    await expect(sheet).toBeVisible();
+    await openLink(page, 'https://share.zuvo.example/share/outfit/47');
+    await expect(page).toHaveURL(/\/outfit-detail\/47$/);
+    await expect(detail(page).getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).__zuvoDev.wechat.shares())).toEqual([]);
+  });
+}
+
 test('"/purchase" shows its placeholder; opened directly, its back arrow leads to the main tab', async ({
   page,
 }) => {

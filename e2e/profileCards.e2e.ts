@@ -4,7 +4,7 @@ import type { StoredProfile } from '../dev-backend/routes/profiles';
 import { SEED_TOKEN, SEED_USER_ID } from '../dev-backend/routes/seed';
 import { ACCEPTED_PRIVACY } from '../scripts/seedPrefs';
 import { expect, expectInsideRow, test } from './fixtures';
-import { SECURE_TOKEN_KEY } from './session';
+import { CARD_PREFS, endSessionBy, resumeApp, SECURE_TOKEN_KEY, signIn } from './session';
 
 // A signed-in user: ProfileService needs only the token and the user id of the preferences.
 test.use({ prefs: { ...ACCEPTED_PRIVACY, token: SEED_TOKEN, user_id: SEED_USER_ID } });
@@ -302,4 +302,67 @@ test('the list explains a missing sign-in and a failed load, and retries', async
   await expect(page.getByText('未登录')).toBeVisible();
   await page.getByRole('button', { name: '去登录' }).click();
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe('a session that ends while a dialog or sheet of the cards is open', () => {
+  // Signed in and reached through the Mine tab, which stays alive under the pages and reloads its
+  // counters as the app comes back to the foreground: with the token expired, that ends the session.
+  test.use({ prefs: CARD_PREFS });
+
+  const editCard = async (page: Page) => {
+    await tile(page, '妈妈').click();
+    await expect(page).toHaveURL(/\/profile-card-edit$/);
+  };
+  const avatarSheet = async (page: Page) => {
+    await editCard(page);
+    await page.getByTestId('avatar-circle').click();
+    await expect(page.getByRole('dialog', { name: '选择头像' })).toBeVisible();
+  };
+  const permissionRequests = (page: Page) =>
+    page.evaluate(() => (window as any).__zuvoDev.permissions.requests() as string[][]);
+
+  for (const [overlay, open] of [
+    ["the editor's avatar sheet", avatarSheet],
+    [
+      "the editor's birthday picker",
+      async (page: Page) => {
+        await editCard(page);
+        await page.getByTestId('birthday-field').click();
+        await expect(sheet(page)).toBeVisible();
+      },
+    ],
+    [
+      'the camera explanation opened from the avatar sheet',
+      async (page: Page) => {
+        await page.evaluate(() =>
+          (window as any).__zuvoDev.permissions.configure({ statuses: { camera: 'denied' } }),
+        );
+        await avatarSheet(page);
+        await page.getByRole('button', { name: '拍照' }).click();
+        await expect(page.getByRole('dialog', { name: '相机权限说明' })).toBeVisible();
+      },
+    ],
+    [
+      "the list's delete confirmation",
+      async (page: Page) => {
+        await tile(page, '妈妈').getByRole('button', { name: '更多' }).click();
+        await page.getByRole('button', { name: '删除', exact: true }).click();
+        await expect(page.getByRole('dialog', { name: '删除资料卡' })).toBeVisible();
+      },
+    ],
+  ] as const) {
+    test(`${overlay} closes with its screen`, async ({ page, backend }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await signIn(page, '/mine');
+      await page.getByRole('button', { name: '我的资料卡' }).click();
+      await expect(tile(page, '妈妈')).toBeVisible();
+      await open(page);
+      await endSessionBy(page, backend, { path: '/statistics/user' }, () => resumeApp(page));
+      // Nothing the closed overlay could start followed: no permission asked, no card deleted.
+      expect(await permissionRequests(page)).toEqual([]);
+      expect(await backend.requests({ method: 'DELETE' })).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import type { BackendControl } from '../dev-backend/control';
 import { ACCEPTED_PRIVACY } from '../scripts/seedPrefs';
+import { expect } from './fixtures';
 
 export const SEED_TOKEN = 'dev-token-1001';
 export const SEED_USER_ID = 1001;
@@ -83,3 +84,23 @@ export const SECURE_TOKEN_KEY = 'ZuvoSecure.token';
 /** The session token the app holds in its secure store, or null. */
 export const storedToken = (page: Page) =>
   page.evaluate((key) => localStorage.getItem(key), SECURE_TOKEN_KEY);
+
+/**
+ * Ends the session as a token that expired ends it: the next `request` answers 401, `cause` makes the
+ * app send it, and the app lands on "/login" with the expiry message, no dialog or sheet left over it.
+ */
+export async function endSessionBy(
+  page: Page,
+  backend: BackendControl,
+  request: { path: string; method?: string },
+  cause: () => Promise<unknown>,
+): Promise<void> {
+  await backend.failNext(request.path, { method: request.method, status: 401 });
+  await cause();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('status').filter({ hasText: '登录已过期，请重新登录' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** The app back in the foreground: the Mine tab, alive under any page, reloads its counters then. */
+export const resumeApp = (page: Page) => page.evaluate(() => (window as any).__zuvoDev.resumeApp());

@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { DEV_SMS_CODE } from '../dev-backend/types';
 import { expect, test } from './fixtures';
-import { CARD_PREFS, SEED_USER_ID, signIn, storedToken } from './session';
+import { CARD_PREFS, endSessionBy, SEED_USER_ID, signIn, storedToken } from './session';
 
 test.use({ prefs: CARD_PREFS });
 
@@ -97,12 +97,10 @@ test('a session that ends while a dialog of the screen is open takes the dialog 
   const d = dialog(page, '修改昵称');
   await d.getByLabel('昵称').fill('新名字');
   // The update reads the user first on the shared client: a dead session there ends it.
-  await backend.failNext('/user/info', { method: 'GET', status: 401 });
-  await d.getByRole('button', { name: '确定' }).click();
-  await expect(page).toHaveURL(/\/login$/);
-  await expect(snack(page, '登录已过期，请重新登录')).toBeVisible();
+  await endSessionBy(page, backend, { path: '/user/info', method: 'GET' }, () =>
+    d.getByRole('button', { name: '确定' }).click(),
+  );
   await expect(d).toBeHidden();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await backend.requests({ path: '/user/info', method: 'PUT' })).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -71,8 +71,11 @@ class TestUi implements AboutUi {
     this.downloads.push(done);
     return done;
   };
+  /** What happens while the success dialog is open (the screen leaving, which closes it). */
+  whileSuccess = () => {};
   showUpdateSuccessDialog = async () => {
     this.successes++;
+    this.whileSuccess();
   };
 }
 
@@ -199,12 +202,19 @@ describe('about screen', () => {
     expect(world.logs).toContain('下载更新失败: 本应用不提供更新下载');
   });
 
-  it('a download that succeeds shows the success dialog, then ends the app', async () => {
-    await useReply('update');
-    ui.accept = true;
-    vi.spyOn(HotUpdateManager.instance(), 'downloadUpdate').mockResolvedValue(true);
-    await open()._checkForUpdates();
-    expect(ui.successes).toBe(1);
-    expect((platform.appExit as MemoryAppExit).closes).toBe(1);
-  });
+  for (const [how, leaves, closes] of [
+    ['"立即重启" ends the app', false, 1],
+    ['closed as the screen leaves (a session that ended), the app stays', true, 0],
+  ] as const) {
+    it(`a download that succeeds shows the success dialog; ${how}`, async () => {
+      await useReply('update');
+      ui.accept = true;
+      vi.spyOn(HotUpdateManager.instance(), 'downloadUpdate').mockResolvedValue(true);
+      const screen = open();
+      if (leaves) ui.whileSuccess = () => screen.detach();
+      await screen._checkForUpdates();
+      expect(ui.successes).toBe(1);
+      expect((platform.appExit as MemoryAppExit).closes).toBe(closes);
+    });
+  }
 });

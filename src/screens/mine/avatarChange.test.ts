@@ -9,6 +9,7 @@ import type { MemoryAppSettings, MemoryDeviceInfo, MemoryPermissions } from '../
 import type { PhotoPickerPort, SingleImagePickerPort } from '../../platform/photoPicker';
 import type { LocalFile } from '../../platform/ports';
 import { UserService } from '../../services/userService';
+import { overlayHost } from '../../widgets/overlayHost';
 import {
   recordingNavigator,
   SEED_USER_ID,
@@ -191,6 +192,22 @@ describe('a pick that stops early', () => {
     expect(m.state.state).toMatchObject({ localAvatar: null, isUploading: false });
     expect(world.logs).toContain(line);
     expect(await requests('/file/upload')).toHaveLength(0);
+  });
+
+  it('a screen that leaves while the gallery explanation is open takes it along and opens nothing', async () => {
+    Object.assign((platform.permissions as MemoryPermissions).statuses, {
+      photos: 'denied',
+      storage: 'denied',
+    });
+    const m = await mount('gallery');
+    const pick = m.avatar._showImageSourceBottomSheet();
+    await until(() => overlayHost.count === 1);
+    m.state.detach();
+    await pick;
+    expect(overlayHost.count).toBe(0);
+    expect(m.pickers.calls).toEqual([]);
+    expect(m.snacks).toEqual([]);
+    expect((platform.appSettings as MemoryAppSettings).opened).toBe(0);
   });
 
   it('a closed sheet does nothing', async () => {
