@@ -67,6 +67,17 @@ async function touchHold(page: Page, target: Locator) {
   await cdp.detach();
 }
 
+/** Picks a 120 × 160 photo of a brown coat in the open add sheet, through its gallery choice. */
+async function coatFromGallery(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page, '添加衣物').getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles({
+    name: 'coat.png',
+    mimeType: 'image/png',
+    buffer: png(120, 160, [121, 85, 72]),
+  });
+}
+
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
@@ -275,13 +286,7 @@ test('the add button uploads a photo through the file input and it appears in th
   await expect(sheet.getByRole('button', { name: '拍照添加' })).toBeVisible();
   await shot(page, 'wardrobe-add-sheet');
   await backend.failNext('/api/lke/knowledge-base/document/1', { delayMs: 5500 });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '从相册选择' }).click();
-  await (await chooser).setFiles({
-    name: 'coat.png',
-    mimeType: 'image/png',
-    buffer: png(120, 160, [121, 85, 72]),
-  });
+  await coatFromGallery(page);
   await expect(snack(page, '正在处理图片...')).toBeVisible();
   await expect(snack(page, '正在上传图片，请稍候...')).toBeVisible({ timeout: 10_000 });
   await shot(page, 'wardrobe-uploading');
@@ -307,13 +312,7 @@ test('an upload answered "token已过期" shows the failure and keeps the user s
     msg: 'token已过期',
   });
   await page.getByRole('button', { name: '添加衣物' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await dialog(page, '添加衣物').getByRole('button', { name: '从相册选择' }).click();
-  await (await chooser).setFiles({
-    name: 'coat.png',
-    mimeType: 'image/png',
-    buffer: png(120, 160, [121, 85, 72]),
-  });
+  await coatFromGallery(page);
   await expect(snack(page, '上传失败: token已过期')).toBeVisible({ timeout: 10_000 });
   await shot(page, 'wardrobe-upload-expired');
   await expect(page.getByRole('heading', { name: '我的衣橱' })).toBeVisible();
