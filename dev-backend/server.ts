@@ -32,6 +32,8 @@ export interface FailRule {
   badJson?: boolean;
   /** A reply (HTTP 200 unless `status` says otherwise) that claims to be JSON and has no body at all. */
   emptyBody?: boolean;
+  /** A reply of exactly this JSON value (HTTP 200 unless `status` says otherwise), odd shapes included. */
+  body?: unknown;
   /** Wait this long before replying; alone it delays the normal reply. */
   delayMs?: number;
   /** Close the connection without any reply. */
@@ -397,6 +399,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
       reply = {
         status: rule.status ?? 200,
         body: Buffer.alloc(0),
+        contentType: 'application/json;charset=utf-8',
+      };
+    } else if (rule && rule.body !== undefined) {
+      reply = {
+        status: rule.status ?? 200,
+        text: JSON.stringify(rule.body),
         contentType: 'application/json;charset=utf-8',
       };
     } else if (rule?.badJson) {

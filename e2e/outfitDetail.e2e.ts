@@ -3,7 +3,7 @@
 // ways, app links of every form, and the purchase placeholder.
 import type { Page } from '@playwright/test';
 import type { BackendControl } from '../dev-backend/control';
-import { expect, test } from './fixtures';
+import { expect, shot, test } from './fixtures';
 import { addOutfits, CARD_PREFS, ownOutfit, SEED_USER_ID, signIn } from './session';
 
 test.use({ prefs: CARD_PREFS });
@@ -157,6 +157,45 @@ test('"购买" with no shopping app installed opens the browser', async ({ page,
   await expect(snack(page, '已通过浏览器打开淘宝商品')).toBeVisible();
   await opened.close();
   expect(await searches(backend)).toHaveLength(1);
+});
+
+test('odd product rows all show as tiles; a link that is no web address opens nothing', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const popups: string[] = [];
+  context.on('page', (p) => popups.push(p.url()));
+  const row = (itemId: unknown, title: string, link: string) => ({
+    result: { itemId, title, zkFinalPrice: '19.9', picUrl: link, url: link },
+  });
+  await backend.failNext('/taobao/searchImageByPic', {
+    body: {
+      code: 200,
+      msg: '搜索成功',
+      data: [
+        // An object that cannot be turned into text, ids sent twice, 0, negative, none at all.
+        row({ toString: 1 }, '对象编号', 'javascript:alert(1)'),
+        row(7, '重复编号甲', 'data:text/html,<b>x</b>'),
+        row(7, '重复编号乙', 'file:///etc/passwd'),
+        row(0, '<img src=x onerror="window.__hit=1">', '/relative/path'),
+        row(-3, '负数编号', "https://x.example/a b'\"c"),
+        row(null, 'x'.repeat(3000), 'javascript://item.taobao.com/%0aalert(1)'),
+      ],
+    },
+  });
+  await signIn(page, '/outfit-detail/42');
+  await expect(tiles(page)).toHaveCount(6);
+  await expect(tiles(page).nth(3).locator('.product-name')).toHaveText('<img src=x onerror="window.__hit=1">');
+  expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
+  await expect(page.getByText('已显示全部商品')).toBeVisible();
+
+  await tiles(page).first().getByRole('button', { name: '购买' }).click();
+  await expect(snack(page, '商品链接不可用')).toBeVisible();
+  await tiles(page).nth(5).getByRole('button', { name: '购买' }).click();
+  await expect(snack(page, '商品链接不可用').last()).toBeVisible();
+  expect(popups).toEqual([]);
+  await shot(page, 'detail-odd-products');
 });
 
 test('the heart is saved on the backend and survives a reload', async ({ page, backend }) => {

@@ -155,7 +155,10 @@ function ProductTile({ product, onBuy }: { product: ProductRecord; onBuy: (p: Pr
   );
 }
 
-const productKey = (p: ProductRecord, i: number) => `${i}:${String(p.id)}`;
+// The id is the backend's own value: only a number or a text goes into the key (an object such as
+// {"toString": 1} cannot be turned into text at all).
+const productKey = (p: ProductRecord, i: number) =>
+  typeof p.id === 'string' || typeof p.id === 'number' ? `${i}:${p.id}` : `${i}:`;
 // Square picture, two lines of name, the price row.
 const estimateTile = (w: number) => w + 78;
 

@@ -329,7 +329,7 @@ function TodayCard({ state }: { state: S }) {
   );
 }
 
-function SimilarTile({ state, outfit }: { state: S; outfit: OutfitModel }) {
+export function SimilarTile({ state, outfit }: { state: S; outfit: OutfitModel }) {
   const [broken, setBroken] = useState(false);
   const url = outfit.firstImageUrl;
   const liked = state.isFavorite(outfit);
@@ -360,8 +360,9 @@ function SimilarTile({ state, outfit }: { state: S; outfit: OutfitModel }) {
       <p className="today-tile-title">{outfit.title}</p>
       <div className="today-tile-row">
         <span className="today-tile-tags">
-          {tileTags(outfit).map((t) => (
-            <span key={t} className="today-tile-tag">
+          {tileTags(outfit).map((t, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: two tag fields may hold the same text
+            <span key={i} className="today-tile-tag">
               {t}
             </span>
           ))}
