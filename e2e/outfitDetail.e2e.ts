@@ -179,14 +179,16 @@ test('odd product rows all show as tiles; a link that is no web address opens no
         row(7, '重复编号甲', 'data:text/html,<b>x</b>'),
         row(7, '重复编号乙', 'file:///etc/passwd'),
         row(0, '<img src=x onerror="window.__hit=1">', '/relative/path'),
-        row(-3, '负数编号', "https://x.example/a b'\"c"),
+        row(-3, '负数编号', 'https://x.example/a b\'"c'),
         row(null, 'x'.repeat(3000), 'javascript://item.taobao.com/%0aalert(1)'),
       ],
     },
   });
   await signIn(page, '/outfit-detail/42');
   await expect(tiles(page)).toHaveCount(6);
-  await expect(tiles(page).nth(3).locator('.product-name')).toHaveText('<img src=x onerror="window.__hit=1">');
+  await expect(tiles(page).nth(3).locator('.product-name')).toHaveText(
+    '<img src=x onerror="window.__hit=1">',
+  );
   expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
   await expect(page.getByText('已显示全部商品')).toBeVisible();
 
