@@ -321,6 +321,42 @@ test('the weather page down shows the default texts; the IP lookup down as well 
   expect(errors).toEqual([]);
 });
 
+test('odd rows of the day and of the similar outfits all show, each with its own texts', async ({
+  page,
+  backend,
+}) => {
+  const errors = pageErrors(page);
+  await backend.setState({ wardrobeImageCount: 6, outfitControls: NO_BACKGROUND_OUTFIT });
+  const rows = [
+    { id: 7, title: '重复甲', images: 'javascript:alert(1)', styleTags: '休闲', sceneTags: '休闲' },
+    { id: 7, title: '重复乙', images: 'data:image/svg+xml,<svg/>', styleTags: '<b>x</b>' },
+    { id: 0, title: '<img src=x onerror="window.__hit=1">', images: 'file:///etc/passwd' },
+    {
+      id: -4,
+      title: '长'.repeat(400),
+      images: '/relative/a b".png',
+      description: '<script>window.__hit=1</script>',
+    },
+    { id: 'abc', title: 12, images: ['x'] },
+  ];
+  const reply = { body: { code: 200, msg: '查询成功', total: rows.length, rows }, times: 4 };
+  await backend.failNext('/dressing/my', reply);
+  await backend.failNext('/dressing/list', reply);
+  await openToday(page);
+  const tiles = today(page).getByTestId('similar-tile');
+  await expect(tiles).toHaveCount(rows.length);
+  await expect(tiles.nth(0).locator('.today-tile-tag')).toHaveText(['休闲', '休闲']);
+  await expect(tiles.nth(2).locator('.today-tile-title')).toHaveText('<img src=x onerror="window.__hit=1">');
+  await expect(
+    today(page).locator('img[src^="javascript:"], img[src^="data:"], img[src^="file:"]'),
+  ).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
+  await shot(page, 'today-odd-rows');
+  await tiles.nth(3).scrollIntoViewIfNeeded();
+  await shot(page, 'today-odd-rows-similar');
+  expect(errors).toEqual([]);
+});
+
 test('no outfit today, a failed load and no card show their panels', async ({ page, backend }) => {
   const errors = pageErrors(page);
   await backend.setState({ wardrobeImageCount: 6, outfitControls: NO_BACKGROUND_OUTFIT });
