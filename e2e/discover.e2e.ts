@@ -231,6 +231,53 @@ test.describe('signed in', () => {
     await expect(tiles(page).first()).toBeVisible();
   });
 
+  test('odd feeds: thousands of rows with odd ids and addresses show; broken replies show a failure', async ({
+    page,
+    backend,
+  }) => {
+    await signIn(page, '/discover');
+    await started(page);
+    await page.waitForLoadState('networkidle');
+    const odd = [
+      {
+        id: 5,
+        title: '<img src=x onerror="window.__hit=1">',
+        images: 'javascript:alert(1)',
+        tags: '<b>a</b>,,<b>a</b>',
+      },
+      { id: 5, title: '重复编号', images: 'data:image/svg+xml,<svg/>' },
+      { id: 0, title: '零', images: 'file:///etc/passwd' },
+      { id: -1, title: '长'.repeat(500), images: '../../../etc/passwd' },
+      { id: 'x', title: null, images: 'https://x.example/a b".png', tags: 42 },
+    ];
+    const many = Array.from({ length: 3000 }, (_, i) => ({ id: i % 7, title: `行${i}`, images: '' }));
+    await backend.failNext('/dressing/list', {
+      body: { code: 200, msg: '查询成功', rows: [...odd, ...many] },
+    });
+    await screen(page).getByRole('button', { name: '旅行', exact: true }).click();
+    await expect(tiles(page).first()).toContainText('<img src=x onerror="window.__hit=1">');
+    await expect(
+      screen(page).locator('img[src^="javascript:"], img[src^="data:"], img[src^="file:"]'),
+    ).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
+    await shot(page, 'discover-odd-rows');
+    await scrollToEnd(page);
+    await expect(tiles(page).filter({ hasText: '行2999' })).toBeVisible();
+    await shot(page, 'discover-odd-rows-end');
+
+    for (const [chip, rule] of [
+      ['工作', { badJson: true }],
+      ['约会', { emptyBody: true }],
+      ['旅行', { body: { code: 200, rows: { id: 1 } } }],
+      ['工作', { body: [{ code: 200, rows: [] }] }],
+    ] as const) {
+      await backend.failNext('/dressing/list', rule);
+      await screen(page).getByRole('button', { name: chip, exact: true }).click();
+      await expect(screen(page).getByRole('button', { name: '重试' })).toBeVisible();
+      await shot(page, `discover-broken-${chip}`);
+    }
+  });
+
   test('an empty feed shows the empty view, and a pull loads again', async ({ page, backend }) => {
     await backend.setState({ outfits: publishedOutfits(0) });
     await signIn(page, '/discover');
