@@ -288,6 +288,18 @@ test.describe('app links', () => {
     });
   }
 
+  test('an app link whose record has an id too large to be exact opens the unreadable record', async ({
+    page,
+    backend,
+  }) => {
+    await backend.failNext('/dressing/52', {
+      body: { code: 200, msg: '查询成功', data: { id: 1e300, title: '巨大' } },
+    });
+    await openLink(page, 'https://share.zuvo.example/share/outfit/52');
+    await expect(page).toHaveURL(/\/outfit-detail\/0$/);
+    await expect(detail(page).getByRole('heading', { level: 1 })).toHaveText('数据加载失败');
+  });
+
   test('an unknown form and a failing fetch end on the main tab', async ({ page, backend }) => {
     await openLink(page, 'https://share.zuvo.example/about/team');
     await expect(page).toHaveURL(/\/zuvo$/);

@@ -24,6 +24,10 @@ describe('OutfitModel.fromJson', () => {
   it.each([
     ['a numeric text id', { id: '12' }],
     ['a real id', { id: 1.5 }],
+    // Beyond 2^53 a number no longer names one outfit, and its text reads "1e+300".
+    ['an id too large to be exact', { id: 1e300 }],
+    ['an id past 2^53', { id: 2 ** 53 + 2 }],
+    ['a favoriteCount too large to be exact', { id: 1, favoriteCount: 1e21 }],
     ['a numeric profileId', { id: 1, profileId: '3' }],
     ['a number title', { id: 1, title: 5 }],
     ['a text favoriteStatus', { id: 1, favoriteStatus: '1' }],

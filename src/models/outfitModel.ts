@@ -59,17 +59,18 @@ function mismatch(key: string, v: unknown, want: string): WrongKind {
   return new WrongKind(`type '${kindOf(v)}' is not a subtype of type '${want}' ("${key}")`);
 }
 
+// Only exact integers: past 2^53 a number stands for no single id (and its text is "1e+21").
 function intOr(json: Json, key: string, fallback: number): number {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   throw mismatch(key, v, 'int?');
 }
 
 function intOrNull(json: Json, key: string): number | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   throw mismatch(key, v, 'int?');
 }
 
