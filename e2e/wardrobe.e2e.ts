@@ -375,6 +375,26 @@ test('a photo that cannot be loaded shows the broken-image box on its tile and t
   await expect(viewer).toBeHidden();
 });
 
+test('a photo address that is no web address shows the error box enlarged, in the middle of the screen', async ({
+  page,
+  backend,
+}) => {
+  await backend.setState({
+    wardrobeImages: PHOTOS,
+    wardrobeControls: { malformedRow: { key: 'imageUrl', value: 'javascript:alert(1)' } },
+  });
+  await signIn(page, '/wardrobe');
+  await expect(tile(page, 12).getByTestId('tile-photo-error')).toBeVisible();
+  await photo(page, 12).click();
+  const box = dialog(page, '查看大图').getByTestId('enlarged-error');
+  await expect(box).toBeVisible();
+  const [x, y] = await centre(box);
+  const view = page.viewportSize()!;
+  expect(Math.abs(x - view.width / 2)).toBeLessThan(4);
+  expect(Math.abs(y - view.height / 2)).toBeLessThan(4);
+  await shot(page, 'wardrobe-enlarged-not-web');
+});
+
 test('a pull on the grid loads the list again and ends an open selection', async ({ page, backend }) => {
   await openWardrobe(page, backend);
   await longPress(page, photo(page, 16));

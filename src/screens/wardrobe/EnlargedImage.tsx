@@ -11,6 +11,7 @@ export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 4;
 
 /** Only web addresses are loaded; anything else shows the error box. */
+const BROKEN_SIZE = 200;
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
 function BrokenPhoto() {
@@ -39,7 +40,10 @@ export default function EnlargedImage({ imageUrl, onClosed }: { imageUrl: string
       {holder && (
         <PhotoSlider
           images={[
-            safe ? { key: imageUrl, src: imageUrl } : { key: 'broken', render: () => <BrokenPhoto /> },
+            safe
+              ? { key: imageUrl, src: imageUrl }
+              : // The library centres a drawn item by the size given here, not by what it draws.
+                { key: 'broken', width: BROKEN_SIZE, height: BROKEN_SIZE, render: () => <BrokenPhoto /> },
           ]}
           index={0}
           visible={visible}
