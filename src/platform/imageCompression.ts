@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './files';
+import { loadImage } from './loadImage';
 
 export interface CompressionSettings {
   /** JPEG quality, 0 to 1. */
@@ -37,12 +38,7 @@ export function scaledLongSide(width: number, height: number, minSide: number): 
 async function pictureSize(file: Blob): Promise<{ width: number; height: number }> {
   const url = URL.createObjectURL(file);
   try {
-    const img = new Image();
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error('the picture cannot be read'));
-      img.src = url;
-    });
+    const img = await loadImage(url);
     return { width: img.naturalWidth, height: img.naturalHeight };
   } finally {
     URL.revokeObjectURL(url);

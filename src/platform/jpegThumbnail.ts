@@ -1,14 +1,6 @@
 // A picture of any kind the web view can draw (JPEG, PNG, WebP, SVG) re-encoded as a small JPEG,
 // for share thumbnails with a size limit. Smaller sides and lower qualities are tried until it fits.
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('the picture cannot be decoded'));
-    img.src = url;
-  });
-}
+import { loadImage } from './loadImage';
 
 function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {

@@ -4,8 +4,6 @@
 import { avatarKind } from '../../models/avatarSource';
 import { OutfitGenerationStatus, type OutfitGenerationTask } from '../../models/outfitGenerationTask';
 import type { ProfileCard } from '../../models/profileCard';
-import { platform } from '../../platform';
-import type { StatusBarStyle } from '../../platform/statusBar';
 import { OutfitGenerationService, START_TIMEOUT_MESSAGE } from '../../services/outfitGenerationService';
 import { ProfileService } from '../../services/profileService';
 import { ToastService } from '../../services/toastService';
@@ -13,6 +11,7 @@ import { UserService } from '../../services/userService';
 import { AppException, classifyError, errorText } from '../../utils/errors';
 import { log } from '../../utils/log';
 import { ScreenState } from '../screenState';
+import { APP_STATUS_BAR, setStatusBar } from '../statusBar';
 
 export const SCENE_OPTIONS = ['工作', '旅行', '日常', '正式', '约会', '聚会', '运动'] as const;
 export const STYLE_OPTIONS = ['休闲', '优雅', '商务', '复古', '甜美', '简约', '街头', '运动'] as const;
@@ -24,15 +23,6 @@ export const TASK_IDS_TIMEOUT_MS = 30_000;
 export const BACK_CLOSE_DELAY_MS = 100;
 /** The page's background, which the status bar takes while the form is shown. */
 export const CREATE_BACKGROUND = '#F5F5F5';
-
-/** The status bar's style; a failure (or a platform already gone) is only logged. */
-function setStatusBar(style: StatusBarStyle): void {
-  try {
-    void platform.statusBar.setStyle(style).catch((e) => log('设置状态栏失败: ', e));
-  } catch (e) {
-    log('设置状态栏失败: ', e);
-  }
-}
 
 /** The season preset: the month after the current one decides (so February already reads "春季"). */
 export function seasonForMonth(month: number): string {
@@ -175,7 +165,7 @@ export class CreateScreenState extends ScreenState<CreateState> {
     this.generation.removeStatusListener(this._handleTaskStatusChange);
     // The app's own style comes back at once, so that a page shown again with a style of its own
     // (the Today tab sets its colour when it comes to the front) sets it after this.
-    setStatusBar({ backgroundColor: '#000000', darkIcons: false });
+    setStatusBar(APP_STATUS_BAR);
     // The dialog lives above the pages: a form that has gone takes it along, or nothing could close it.
     this._closeProgressDialog();
   }

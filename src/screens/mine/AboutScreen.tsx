@@ -16,6 +16,7 @@ import { Icon, Spinner } from '../../widgets/Icon';
 import { overlayHost } from '../../widgets/overlayHost';
 import { useScreenState } from '../screenState';
 import { AboutScreenState, type AboutUi, versionLine } from './aboutScreenState';
+import { showNoticeDialog } from './noticeDialog';
 import './personal.css';
 
 // The screen's dialogs belong to it: they close when it leaves (a session that ends, an app link).
@@ -103,23 +104,7 @@ async function showDownloadDialog(
 }
 
 function showUpdateSuccessDialog(owner: AboutScreenState): Promise<void> {
-  return overlayHost.open<void>(
-    (close) => (
-      <Dialog label="更新成功">
-        <div className="pa-dialog-body">
-          <h2>更新成功</h2>
-          <p>应用已更新到最新版本，需要重启应用以应用更新。</p>
-        </div>
-        <div className="dialog-actions">
-          <button type="button" className="strong" onClick={() => close()}>
-            立即重启
-          </button>
-        </div>
-      </Dialog>
-    ),
-    undefined,
-    owner,
-  );
+  return showNoticeDialog(owner, '更新成功', '应用已更新到最新版本，需要重启应用以应用更新。', '立即重启');
 }
 
 function aboutUi(screen: () => AboutScreenState): AboutUi {

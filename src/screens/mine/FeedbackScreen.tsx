@@ -12,12 +12,12 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useBackHandler, usePageContext } from '../../router/view';
 import { AppBar } from '../../widgets/AppBar';
 import { BottomSheet } from '../../widgets/BottomSheet';
-import { Dialog } from '../../widgets/Dialog';
 import { Icon, Spinner } from '../../widgets/Icon';
 import { overlayHost } from '../../widgets/overlayHost';
 import { useScreenState } from '../screenState';
 import { contentLength, MAX_CONTENT } from './feedbackRules';
 import { type FeedbackFields, FeedbackScreenState, REPORT_TYPE } from './feedbackScreenState';
+import { showNoticeDialog } from './noticeDialog';
 import './personal.css';
 
 const TYPE_ICONS: Record<string, string> = {
@@ -31,23 +31,7 @@ const TYPE_ICONS: Record<string, string> = {
 // The screen's dialog and sheet belong to it: they close when it leaves (a session that ends, an app link).
 
 function showSuccessDialog(owner: FeedbackScreenState): Promise<void> {
-  return overlayHost.open<void>(
-    (close) => (
-      <Dialog label="提交成功">
-        <div className="pa-dialog-body">
-          <h2>提交成功</h2>
-          <p>感谢您的反馈，我们将认真听取您的意见并尽快处理。</p>
-        </div>
-        <div className="dialog-actions">
-          <button type="button" className="strong" onClick={() => close()}>
-            确定
-          </button>
-        </div>
-      </Dialog>
-    ),
-    undefined,
-    owner,
-  );
+  return showNoticeDialog(owner, '提交成功', '感谢您的反馈，我们将认真听取您的意见并尽快处理。', '确定');
 }
 
 function openTypeSheet(

@@ -2,8 +2,6 @@
 // user's own card with "换一套" and its polling, the similar outfits with their hearts, and the
 // clothing-photo flow. No DOM: the view (TodayScreen.tsx) draws these fields.
 import type { DisplayImageItem, OutfitModel } from '../../models/outfitModel';
-import { platform } from '../../platform';
-import type { StatusBarStyle } from '../../platform/statusBar';
 import { LuckyColorService } from '../../services/luckyColorService';
 import { OutfitService } from '../../services/outfitService';
 import { Prefs } from '../../services/preferences';
@@ -19,6 +17,7 @@ import { WEATHER_CACHE_KEY, WEATHER_LAST_UPDATE_KEY, WeatherService } from '../.
 import { AppException, errorText } from '../../utils/errors';
 import { log } from '../../utils/log';
 import { AddClothingFlow, type ClothingFlowDeps } from '../clothing/addClothingFlow';
+import { APP_STATUS_BAR, setStatusBar } from '../statusBar';
 import { TabRefreshableState } from '../tabRefreshable';
 
 export const WARDROBE_INVITATION =
@@ -121,15 +120,6 @@ export interface TodayDeps {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The status bar's style; a failure (or a platform already gone) is only logged. */
-function setStatusBar(style: StatusBarStyle): void {
-  try {
-    void platform.statusBar.setStyle(style).catch((e) => log('设置状态栏失败: ', e));
-  } catch (e) {
-    log('设置状态栏失败: ', e);
-  }
-}
-
 export class TodayScreenState extends TabRefreshableState<TodayFields> {
   readonly tabRoute = '/today';
   readonly _userService: UserService;
@@ -179,7 +169,7 @@ export class TodayScreenState extends TabRefreshableState<TodayFields> {
 
   override dispose(): void {
     // Queued after the screen has gone, as the page it leaves for sets its own.
-    setTimeout(() => setStatusBar({ backgroundColor: '#000000', darkIcons: false }), 0);
+    setTimeout(() => setStatusBar(APP_STATUS_BAR), 0);
   }
 
   /** The registry's refresh under "/today". */
